@@ -1,0 +1,191 @@
+import type { PushData, PushMessage, PushPayload } from '@quorvel/contract';
+import { kit } from './kit/index.ts';
+import { nav } from './kit/nav.ts';
+import { buildUrl } from './kit/route.ts';
+import type { NetworkStatus } from './kit/types.ts';
+import { call } from './service/call.ts';
+import { session } from './service/session.ts';
+import { events } from './state/events.ts';
+import { localKeys } from './state/keys.ts';
+import { setState } from './state/store.ts';
+
+/** The tab that carries the unread badge. */
+export const MESSAGES_TAB = 2;
+export const USER_REFRESH_MS = 180000;
+export const LOGIN_FIRST = '/pages/login/login?from=firs';
+/** The chat module's conversation page. */
+export const CONVERSATION_ROUTE = 'pages/chat/conversation';
+
+const NOTIFICATION_TYPES = new Set(['system', 'notice', 'feedback', 'closure']);
+
+type Query = Record<string, string>;
+
+/** Reads an invitation code from the twice-encoded `scene` ("1:CODE"). */
+function inviteFromScene(scene: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(decodeURIComponent(scene));
+  } catch {
+    return undefined;
+  }
+  const [kind, value] = decoded.split(':');
+  return Number(kind) === 1 && value !== undefined ? value : undefined;
+}
+
+/**
+ * The push payload of a message; the Apple push service wraps it as JSON text in
+ * `payload.payload`. Undefined when that text cannot be read.
+ */
+function payloadOf(message: PushMessage): PushPayload | undefined {
+  const { payload, aps } = message.data ?? {};
+  if (aps === undefined) return payload as PushPayload | undefined;
+  try {
+    return JSON.parse((payload as { payload: string }).payload) as PushPayload;
+  } catch {
+    return undefined;
+  }
+}
+
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** The page a tapped notification opens, by the first line of the routing table that matches. */
+export function tapTarget(payload: PushPayload): string | undefined {
+  const data: PushData | undefined = payload.data;
+  if (payload.type === 'chat') return `/${CONVERSATION_ROUTE}?conversation_id=${data?.conversation_id ?? ''}`;
+  if (!data) return '/pages/notice/list';
+  const withTime = (base: string): string => (isSet(data.time) ? `${base}&time=${data.time}` : base);
+  if (isSet(data.dynamic_id)) return withTime(`/pages/notice/log?dynid=${data.dynamic_id}`);
+  if (isSet(data.notice_id)) return withTime(`/pages/notice/detail?_id=${data.notice_id}`);
+  if (isSet(data.feed_id)) return withTime(`/pages/web-view/service?id=${data.feed_id}`);
+  if (isSet(data.uuuid)) return withTime(`/pages/notice/closure?uuuid=${data.uuuid}`);
+  if (isSet(data.close_id)) return withTime(`/pages/web-view/service?parid=${data.close_id}`);
+  if (isSet(data.party_id)) return withTime(`/pages/party/detail?id=${data.party_id}`);
+  return undefined;
+}
+
+/**
+ * The App object: first code to run, alive as long as the process. Pages reach `init` and
+ * `reloadTalks` through it.
+ */
+export function createAppObject() {
+  let refreshTimer: ReturnType<typeof setInterval> | undefined;
+
+  const app = {
+    /** Service profile, start-up work and the unread badge; again after every sign-in. */
+    init(): void {
+      localKeys.set('msgPop', false);
+      void app.getMchInfo();
+      void app.reloadTalks();
+    },
+
+    async getMchInfo(): Promise<void> {
+      await call('client/pub.getMchInfo', {}, {
+        success(reply) {
+          setState('$user.mchInfo', reply.mchInfo);
+          setState('$app.inited', true);
+          events.emit('getMchInfo', reply);
+          const appid = reply.appInfo['wechat-web'];
+          if (appid) setState('$app.config.service.weixin.wechat-web.appid', appid);
+        },
+      });
+    },
+
+    async reloadTalks(): Promise<void> {
+      await call('client/pub.getMsgUnread', {}, {
+        success({ sum }) {
+          if (sum > 0) {
+            nav.setTabBarBadge(MESSAGES_TAB, String(sum));
+            localKeys.set('unread', 1);
+          } else {
+            nav.removeTabBarBadge(MESSAGES_TAB);
+            localKeys.set('unread', 0);
+          }
+        },
+      });
+    },
+
+    /** The periodic user refresh; started at most once per launch. */
+    autoUpdInfo(): void {
+      if (refreshTimer) return;
+      refreshTimer = setInterval(() => {
+        if (session.isValid()) void call('client/user.autoUpdInfo', {});
+      }, USER_REFRESH_MS);
+    },
+
+    /** The first change that reports a connection restarts (Android) or returns home, once. */
+    onNetworkStatusChange(status: NetworkStatus): void {
+      if (!status.isConnected) return;
+      kit.network.offStatusChange(app.onNetworkStatusChange);
+      if (kit.device.platform() === 'android') kit.device.restart();
+      else void nav.home();
+    },
+
+    onPush(message: PushMessage): void {
+      const payload = payloadOf(message);
+      if (!payload) return;
+      if (message.type === 'receive') app.pushArrived(message, payload);
+      else app.pushTapped(payload);
+    },
+
+    pushArrived(message: PushMessage, payload: PushPayload): void {
+      if (NOTIFICATION_TYPES.has(payload.type) && localKeys.get('pushSwitch3') !== false) {
+        kit.push.createLocalNotification({
+          title: message.data.title ?? '',
+          content: message.data.content ?? '',
+          payload,
+        });
+      }
+      const top = nav.top();
+      if (payload.data?.load === 'load' && top && !top.route.includes('pages/party/detail')) {
+        events.emit('party-reload-now');
+      }
+    },
+
+    pushTapped(payload: PushPayload): void {
+      const target = tapTarget(payload);
+      if (!target) return;
+      if (payload.type === 'chat' && nav.top()?.route === CONVERSATION_ROUTE) void nav.replace(target);
+      else void nav.open(target);
+    },
+
+    /** The launch handler: the first page, then the background work and the subscriptions. */
+    async launch(options: Query): Promise<void> {
+      const query: Query = { ...options };
+      if (query.scene !== undefined) {
+        const code = inviteFromScene(query.scene);
+        if (code !== undefined) query.inviteCode = code;
+      }
+      if (query.inviteCode) setState('$user.inviteCode', query.inviteCode);
+
+      if (session.isValid() || query.share !== undefined) {
+        localKeys.set('canLocat', true);
+        kit.device.closeSplash();
+      } else {
+        localKeys.set('canLocat', false);
+        const first = nav.top();
+        const deepLink = first && !nav.tabBar.some((t) => t.route === first.route) && !first.route.startsWith('pages/login/');
+        if (deepLink) nav.rememberReturn(buildUrl(first.route, first.query));
+        await nav.relaunch(LOGIN_FIRST);
+        kit.device.closeSplash();
+      }
+
+      if ((await kit.network.getNetworkType()) !== 'none') {
+        app.init();
+        app.autoUpdInfo();
+      }
+      kit.network.onStatusChange(app.onNetworkStatusChange);
+      kit.push.onMessage(app.onPush);
+      if (session.isValid()) kit.push.connect(session.token());
+    },
+  };
+  return app;
+}
+
+export type AppObject = ReturnType<typeof createAppObject>;
+
+/** The running App object (`getApp()` of the pages). */
+export const App = {} as AppObject;
+
+export function installApp(): AppObject {
+  return Object.assign(App, createAppObject());
+}

@@ -1,0 +1,177 @@
+/**
+ * The platform adapters. Each has a web implementation (kit/web) and an in-memory one for tests
+ * (test/kit). Pages and services reach them only through `kit` (kit/index.ts).
+ */
+import type { PushMessage } from '@quorvel/contract';
+
+export type Platform = 'android' | 'ios' | 'web';
+
+/** Synchronous local keys; values keep their types (flags, numbers, texts, records). */
+export interface StorageAdapter {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  /** Every key, this app's only. */
+  keys(): string[];
+  clear(): void;
+}
+
+/** A credential kept by the platform's password manager, never in local keys. */
+export interface SecureStorageAdapter {
+  storePassword(id: string, password: string): Promise<void>;
+  clearPassword(): Promise<void>;
+}
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: string;
+}
+
+export interface NetworkAdapter {
+  /** "none" when offline, else a type name ("wifi", "4g", "unknown"...). */
+  getNetworkType(): Promise<string>;
+  onStatusChange(handler: (status: NetworkStatus) => void): void;
+  offStatusChange(handler: (status: NetworkStatus) => void): void;
+}
+
+export interface DeviceAdapter {
+  platform(): Platform;
+  /** The system's locale, e.g. "zh-CN". */
+  locale(): string;
+  /** Restart the whole app (Android). */
+  restart(): void;
+  closeSplash(): void;
+  /** Dial a phone number. */
+  dial(number: string): void;
+  /** Leave the app (back key on a tab page). */
+  exit(): void;
+}
+
+/** The address bar of the web version; only the navigator uses it. */
+export interface HistoryAdapter {
+  /** The route and query in the address at start ("pages/index/index?x=1"), or "" for none. */
+  initial(): string;
+  push(url: string, depth: number): void;
+  replace(url: string, depth: number): void;
+  /** Go back n entries in the address history without telling the navigator. */
+  go(delta: number): void;
+  /** Called when the user moved through the address history (browser back/forward). */
+  onPop(handler: (depth: number) => void): void;
+}
+
+export interface PushLocalNotification {
+  title: string;
+  content: string;
+  payload: unknown;
+}
+
+export interface PushAdapter {
+  /** The device's push client id (registered with the service after sign-in). */
+  getClientId(): Promise<string>;
+  /** Messages on arrival ("receive") and on a tapped notification ("click"). */
+  onMessage(handler: (message: PushMessage) => void): void;
+  createLocalNotification(notification: PushLocalNotification): void;
+  /** Connect the message channel for the signed-in device, or close it (token ""). */
+  connect(token: string): void;
+}
+
+export interface PermissionRequestResult {
+  granted: string[];
+  denied: string[];
+}
+
+export interface PermissionAdapter {
+  /** Android runtime permissions; elsewhere every request is granted. */
+  request(permissions: string[]): Promise<PermissionRequestResult>;
+  /** While a system permission request shows (true) and when it is answered (false). */
+  onRequestShowing(handler: (showing: boolean) => void): () => void;
+}
+
+export interface ShareAdapter {
+  /** Share a web link: WeChat when present, else the system share sheet, else copy the link. */
+  shareLink(card: { title: string; url: string; imageUrl?: string; scene?: string }): Promise<'shared' | 'copied'>;
+}
+
+/** WeChat and Apple sign-in authorisations. */
+export interface OAuthAdapter {
+  /** A one-time WeChat authorisation code. */
+  wechatCode(): Promise<string>;
+  /** An Apple identity token. */
+  appleIdentityToken(): Promise<string>;
+  appleSignOut(): Promise<void>;
+}
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationAdapter {
+  /** One fix in WGS-84 as the device reports it. */
+  currentPosition(): Promise<LocationFix>;
+}
+
+/** Sends one request to the service and gives its JSON reply. */
+export interface TransportAdapter {
+  post(path: string, body: unknown, token: string): Promise<unknown>;
+  upload(path: string, file: Blob, name: string, token: string): Promise<unknown>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "none" (text only, the default), "success", "error" or "loading". */
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  /** Milliseconds; 1500 by default. */
+  duration?: number;
+  /** Block taps on the page while it shows. */
+  mask?: boolean;
+}
+
+export interface AlertOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+}
+
+export interface ConfirmOptions {
+  /** "提示" unless given. */
+  title?: string;
+  content: string;
+  /** "确定" unless given. */
+  confirmText?: string;
+  /** "取消" unless given. */
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  items: string[];
+  cancelText?: string;
+}
+
+/** Toasts, dialogs, loading and sheets. */
+export interface UiAdapter {
+  toast(options: ToastOptions | string): void;
+  /** Resolves when the alert is closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  showLoading(text: string): void;
+  hideLoading(): void;
+  /** Resolves with the index of the chosen item, or -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+export interface Kit {
+  ui: UiAdapter;
+  storage: StorageAdapter;
+  secure: SecureStorageAdapter;
+  network: NetworkAdapter;
+  device: DeviceAdapter;
+  history: HistoryAdapter;
+  push: PushAdapter;
+  permissions: PermissionAdapter;
+  share: ShareAdapter;
+  oauth: OAuthAdapter;
+  location: LocationAdapter;
+  transport: TransportAdapter;
+}

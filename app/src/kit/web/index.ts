@@ -1,0 +1,24 @@
+import type { Kit } from '../types.ts';
+import { webDevice, webHistory, webNetwork } from './device.ts';
+import { createWebPush } from './push.ts';
+import { webLocation, webOAuth, webPermissions, webShare, webTransport } from './services.ts';
+import { webSecureStorage, webStorage } from './storage.ts';
+import { webUi } from './ui.ts';
+
+const socketUrl = () => `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/ws`;
+
+/** The adapters of the web version. */
+export const webKit = (): Kit => ({
+  ui: webUi,
+  storage: webStorage,
+  secure: webSecureStorage,
+  network: webNetwork,
+  device: webDevice,
+  history: webHistory,
+  push: createWebPush(socketUrl),
+  permissions: webPermissions,
+  share: webShare,
+  oauth: webOAuth,
+  location: webLocation,
+  transport: webTransport,
+});

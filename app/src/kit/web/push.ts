@@ -1,0 +1,86 @@
+import type { PushMessage, SocketFrame } from '@quorvel/contract';
+import type { PushAdapter } from '../types.ts';
+import { webStorage } from './storage.ts';
+
+const CLIENT_ID_KEY = 'pushClientId';
+const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+
+type Handler = (message: PushMessage) => void;
+
+/**
+ * Pushes over the service's WebSocket while the app runs; local notifications through the
+ * Notification API. A tapped notification comes back as a "click" message.
+ */
+export function createWebPush(socketUrl: () => string): PushAdapter {
+  const handlers: Handler[] = [];
+  let socket: WebSocket | null = null;
+  let token = '';
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const deliver = (message: PushMessage) => handlers.forEach((h) => h(message));
+
+  function open(): void {
+    const ws = new WebSocket(socketUrl());
+    socket = ws;
+    ws.onopen = () => ws.send(JSON.stringify({ kind: 'auth', token }));
+    ws.onmessage = (event) => {
+      let frame: SocketFrame;
+      try {
+        frame = JSON.parse(String(event.data)) as SocketFrame;
+      } catch {
+        return;
+      }
+      if (frame.kind === 'hello') attempt = 0;
+      if (frame.kind === 'push') {
+        deliver({ type: 'receive', data: { title: frame.title, content: frame.content, payload: frame.payload } });
+      }
+    };
+    ws.onclose = (event) => {
+      if (socket !== ws) return;
+      socket = null;
+      // 4401: the service refused the token; wait for the next sign-in.
+      if (!token || event.code === 4401) return;
+      retryTimer = setTimeout(open, RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)]);
+    };
+  }
+
+  return {
+    async getClientId() {
+      let id = webStorage.get<string>(CLIENT_ID_KEY);
+      if (!id) {
+        id = crypto.randomUUID();
+        webStorage.set(CLIENT_ID_KEY, id);
+      }
+      return id;
+    },
+    onMessage(handler) {
+      handlers.push(handler);
+    },
+    createLocalNotification({ title, content, payload }) {
+      if (typeof Notification === 'undefined') return;
+      const show = () => {
+        const note = new Notification(title, { body: content, tag: String(Date.now()) });
+        note.onclick = () => {
+          window.focus();
+          note.close();
+          deliver({ type: 'click', data: { title, content, payload } });
+        };
+      };
+      if (Notification.permission === 'granted') show();
+      else if (Notification.permission === 'default') {
+        void Notification.requestPermission().then((p) => p === 'granted' && show());
+      }
+    },
+    connect(next) {
+      if (next === token && socket) return;
+      token = next;
+      clearTimeout(retryTimer);
+      attempt = 0;
+      const old = socket;
+      socket = null;
+      old?.close();
+      if (token) open();
+    },
+  };
+}

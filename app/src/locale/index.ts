@@ -1,0 +1,41 @@
+import zhHans from './zh-Hans.ts';
+import zhHant from './zh-Hant.ts';
+import en from './en.ts';
+
+/** A message table: families of keys (`system`, `mall`, `page`, `setting`) and the key `avatar`. */
+export type MessageTable = typeof zhHans;
+
+export type Locale = 'zh-Hans' | 'zh-Hant' | 'en';
+
+export const messages: Record<Locale, MessageTable> = { 'zh-Hans': zhHans, 'zh-Hant': zhHant, en };
+
+const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);
+
+/**
+ * The table for a system locale ("zh-CN", "zh_TW", "zh-Hant-HK", "en-US" ...). Chinese written in
+ * the traditional script (by script tag, or by Taiwan, Hong Kong or Macao) gets zh-Hant, any other
+ * Chinese zh-Hans, English en; every other language falls back to the product's own zh-Hans.
+ */
+export function resolveLocale(systemLocale: string): Locale {
+  const [language, ...subtags] = systemLocale.trim().toLowerCase().split(/[-_]/);
+  if (language === 'en') return 'en';
+  if (language !== 'zh') return 'zh-Hans';
+  if (subtags.includes('hant')) return 'zh-Hant';
+  if (subtags.includes('hans')) return 'zh-Hans';
+  return subtags.some((tag) => TRADITIONAL_REGIONS.has(tag)) ? 'zh-Hant' : 'zh-Hans';
+}
+
+/** Looks up dotted keys ("page.account-security") in a locale's table; an unknown key reads as itself. */
+export function createI18n(locale: Locale): { t: (key: string) => string } {
+  const table = messages[locale];
+  return {
+    t(key) {
+      let node: unknown = table;
+      for (const part of key.split('.')) {
+        if (typeof node !== 'object' || node === null || !Object.hasOwn(node, part)) return key;
+        node = (node as Record<string, unknown>)[part];
+      }
+      return typeof node === 'string' ? node : key;
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { PageDef, TabItem } from './kit/navigator.ts';
+import PartiesTab from './pages/index/index.vue';
+import FriendsTab from './pages/index/friends.vue';
+import MessagesTab from './pages/index/message.vue';
+import DynamicsTab from './pages/index/dynamic.vue';
+import MineTab from './pages/index/mys.vue';
+
+/** The entry page: the Parties tab. */
+export const HOME = '/pages/index/index';
+/** Where a route that is not in the table ends. */
+export const ERROR_PAGE = '/pages/error/not-found';
+
+const now = <T>(component: T) => () => Promise.resolve(component);
+const login = () => import('./pages/login/group.ts');
+const error = () => import('./pages/error/group.ts');
+
+/**
+ * Every page: route, title bar, title. Tab pages load with the app; the others load with their
+ * directory's group (one chunk each) the first time one of them opens.
+ */
+export const pages: PageDef[] = [
+  { route: 'pages/index/index', titleBar: 'custom', title: '聚会', tab: 0, load: now(PartiesTab) },
+  { route: 'pages/index/friends', titleBar: 'custom', title: '交友', tab: 1, load: now(FriendsTab) },
+  { route: 'pages/index/message', titleBar: 'custom', title: '消息', tab: 2, load: now(MessagesTab) },
+  { route: 'pages/index/dynamic', titleBar: 'custom', title: '动态', tab: 3, load: now(DynamicsTab) },
+  { route: 'pages/index/mys', titleBar: 'custom', title: '我的', tab: 4, load: now(MineTab) },
+
+  { route: 'pages/login/login', titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
+  { route: 'pages/login/register', titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },
+  { route: 'pages/login/forget', titleBar: 'custom', title: '找回密码', load: () => login().then((g) => g.forget) },
+  { route: 'pages/login/agreement', titleBar: 'system', title: '', load: () => login().then((g) => g.agreement) },
+  { route: 'pages/login/wechat-web-auth', titleBar: 'system', title: '', load: () => login().then((g) => g.wechatWebAuth) },
+
+  { route: 'pages/error/not-found', titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
+];
+
+/** The tab bar, in bar order. */
+export const tabBar: TabItem[] = [
+  { route: 'pages/index/index', text: '聚会', icon: 'static/tabbar/jh.png', selectedIcon: 'static/tabbar/jh-s.png' },
+  { route: 'pages/index/friends', text: '交友', icon: 'static/tabbar/jy.png', selectedIcon: 'static/tabbar/jy-s.png' },
+  { route: 'pages/index/message', text: '消息', icon: 'static/tabbar/xx.png', selectedIcon: 'static/tabbar/xx-s.png' },
+  { route: 'pages/index/dynamic', text: '动态', icon: 'static/tabbar/dt.png', selectedIcon: 'static/tabbar/dt-s.png' },
+  { route: 'pages/index/mys', text: '我的', icon: 'static/tabbar/wd.png', selectedIcon: 'static/tabbar/wd-s.png' },
+];

@@ -1,0 +1,82 @@
+import { ErrorCode, type FailureReply } from '@quorvel/contract/errors';
+import type {
+  AuthOperationName,
+  AuthReplyOf,
+  AuthRequestOf,
+  EndpointName,
+  ReplyOf,
+  RequestOf,
+  UserInfo,
+} from '@quorvel/contract';
+import { kit } from '../kit/index.ts';
+import { setState } from '../state/store.ts';
+import { session } from './session.ts';
+
+export type Success<R> = R & { code: 0 };
+export type Reply<R> = Success<R> | FailureReply;
+
+export interface CallOptions<R> {
+  /** Shown while the call runs ("获取中...", "提交中..."). */
+  loading?: string;
+  /** Runs with the reply when the service reports success. */
+  success?: (reply: Success<R>) => void;
+  /**
+   * Runs with the failure reply. Without it the call layer shows the service's `msg` as a toast.
+   */
+  fail?: (reply: FailureReply) => void;
+  /** Runs after success or fail. */
+  complete?: () => void;
+}
+
+const unreachable: FailureReply = { code: ErrorCode.unreachable, msg: '网络连接失败，请检查网络' };
+
+function isReply(value: unknown): value is { code: number; msg?: string; userInfo?: UserInfo } {
+  return typeof value === 'object' && value !== null && typeof (value as { code: unknown }).code === 'number';
+}
+
+/**
+ * Sends one request and settles it by the call conventions: success only with `code` 0, a
+ * carried `userInfo` replaces the stored user record, a failure without a fail handler shows its
+ * message. Always resolves with the reply (never throws), so callers may await it and test `code`.
+ */
+export async function request<R>(path: string, data: unknown, options: CallOptions<R> = {}): Promise<Reply<R>> {
+  if (options.loading) kit.ui.showLoading(options.loading);
+  let reply: Reply<R>;
+  try {
+    const raw = await kit.transport.post(path, data ?? {}, session.token());
+    reply = isReply(raw) ? (raw as Reply<R>) : unreachable;
+  } catch {
+    reply = unreachable;
+  }
+  if (options.loading) kit.ui.hideLoading();
+  if (reply.code === ErrorCode.notSignedIn) session.clear();
+  if (reply.code === 0) {
+    const carried = (reply as { userInfo?: UserInfo }).userInfo;
+    if (carried) setState('$user.userInfo', carried);
+    options.success?.(reply as Success<R>);
+  } else if (options.fail) {
+    options.fail(reply as FailureReply);
+  } else if (reply.msg) {
+    kit.ui.toast(reply.msg);
+  }
+  options.complete?.();
+  return reply;
+}
+
+/** A service call: `client/<module>.<action>` (and the few other named endpoints). */
+export function call<N extends EndpointName>(
+  name: N,
+  data?: RequestOf<N>,
+  options?: CallOptions<ReplyOf<N>>,
+): Promise<Reply<ReplyOf<N>>> {
+  return request(`/api/${name}`, data, options);
+}
+
+/** A call of the sign-in service. */
+export function authCall<N extends AuthOperationName>(
+  name: N,
+  data: AuthRequestOf<N>,
+  options?: CallOptions<AuthReplyOf<N>>,
+): Promise<Reply<AuthReplyOf<N>>> {
+  return request(`/api/auth/${name}`, data, options);
+}

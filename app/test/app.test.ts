@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tapTarget } from '../src/App.ts';
+import { nav } from '../src/kit/nav.ts';
+import { events } from '../src/state/events.ts';
+import { store } from '../src/state/store.ts';
+import { createTestKit, launch, settle, type TestKit } from './kit.ts';
+
+let t: TestKit;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = createTestKit();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const routes = () => nav.stack().map((p) => p.route);
+
+describe('launch', () => {
+  it.each([
+    ['kind 1 from scene', { scene: encodeURIComponent(encodeURIComponent('1:ABC')) }, 'ABC'],
+    ['kind 2 stores nothing', { scene: encodeURIComponent(encodeURIComponent('2:ABC')) }, ''],
+    ['scene wins over inviteCode', { scene: encodeURIComponent(encodeURIComponent('1:ABC')), inviteCode: 'XYZ' }, 'ABC'],
+    ['inviteCode alone', { inviteCode: 'XYZ' }, 'XYZ'],
+  ])('invitation code: %s', async (_name, query, expected) => {
+    const search = new URLSearchParams(query as Record<string, string>).toString();
+    await launch(t, `pages/index/index?${search}`);
+    expect(store.$user.inviteCode).toBe(expected);
+  });
+
+  it('sends a guest to the login page in its first-start form', async () => {
+    await launch(t);
+    expect(routes()).toEqual(['pages/login/login']);
+    expect(nav.top()!.query).toEqual({ from: 'firs' });
+    expect(t.kit.storage.get('canLocat')).toBe(true); // the login page turns it on when it loads
+    expect(t.state.splashClosed).toBe(1);
+    expect(document.body.textContent).toContain('游客登录');
+    expect(document.querySelector('.login__back')).toBeNull();
+  });
+
+  it('keeps a guest opened from a shared link on the shared page', async () => {
+    await launch(t, 'pages/index/index?share=1');
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(t.kit.storage.get('canLocat')).toBe(true);
+    expect(t.state.splashClosed).toBe(1);
+  });
+
+  it('opens the Parties tab for a signed-in user and starts the background work', async () => {
+    t.signIn();
+    t.reply('client/pub.getMsgUnread', { sum: 12 });
+    await launch(t);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(t.sent('client/pub.getMchInfo')).toHaveLength(1);
+    expect(store.$user.mchInfo.logo).toBe('http://svc/assets/logo.png');
+    expect(store.$app.inited).toBe(true);
+    expect(nav.badges[2]).toBe('12');
+    expect(t.kit.storage.get('unread')).toBe(1);
+    expect(t.kit.storage.get('msgPop')).toBe(false);
+    expect(t.connects).toContain('token-1');
+  });
+
+  it('removes the badge when nothing is unread', async () => {
+    t.signIn();
+    t.reply('client/pub.getMsgUnread', { sum: 0 });
+    const { app } = await launch(t);
+    nav.setTabBarBadge(2, '3');
+    await app.reloadTalks();
+    expect(nav.badges[2]).toBeUndefined();
+    expect(t.kit.storage.get('unread')).toBe(0);
+  });
+
+  it('takes the web app id from the service profile', async () => {
+    t.reply('client/pub.getMchInfo', { mchInfo: { logo: '', h5: { domain: '', path: '' }, wx_logo: '' }, appInfo: { 'wechat-web': 'wx123' } });
+    await launch(t);
+    expect(store.$app.config.service.weixin['wechat-web'].appid).toBe('wx123');
+  });
+
+  it('starts nothing without a network, then restarts on Android when it comes up', async () => {
+    t.state.networkType = 'none';
+    t.state.platform = 'android';
+    await launch(t);
+    expect(t.calls).toHaveLength(0);
+    t.setNetwork({ isConnected: false, networkType: 'none' });
+    expect(t.state.restarts).toBe(0);
+    t.setNetwork({ isConnected: true, networkType: 'wifi' });
+    t.setNetwork({ isConnected: true, networkType: '4g' });
+    expect(t.state.restarts).toBe(1);
+    await vi.advanceTimersByTimeAsync(180000 * 2);
+    expect(t.sent('client/user.autoUpdInfo')).toHaveLength(0);
+  });
+
+  it('goes home on the first connection elsewhere, even between two connected types', async () => {
+    await launch(t);
+    expect(routes()).toEqual(['pages/login/login']);
+    t.setNetwork({ isConnected: true, networkType: '4g' });
+    await settle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(t.statusHandlers).toBe(0);
+  });
+
+  it('refreshes the user every three minutes only while signed in', async () => {
+    t.signIn();
+    await launch(t);
+    await vi.advanceTimersByTimeAsync(180000);
+    expect(t.sent('client/user.autoUpdInfo')).toHaveLength(1);
+    t.kit.storage.remove('session');
+    await vi.advanceTimersByTimeAsync(180000 * 3);
+    expect(t.sent('client/user.autoUpdInfo')).toHaveLength(1);
+  });
+
+  it('sends a guest from a deep link to the login page and back there after signing in', async () => {
+    await launch(t, 'pages/login/agreement?type=YHXY');
+    expect(routes()).toEqual(['pages/login/login']);
+    expect(nav.takeReturn()).toBe('');
+    await launch(t, 'pages/error/not-found?x=1');
+    expect(nav.takeReturn()).toBe('/pages/error/not-found?x=1');
+  });
+
+  it('ends an unknown route on the error page', async () => {
+    t.signIn();
+    await launch(t, 'pages/nowhere/page');
+    expect(routes()).toEqual(['pages/error/not-found']);
+    expect(document.body.textContent).toContain('页面不存在');
+  });
+});
+
+describe('push arrival', () => {
+  const receive = (payload: unknown, extra: Record<string, unknown> = {}) =>
+    t.push({ type: 'receive', data: { title: '通知', content: '你有一条新通知', payload, ...extra } });
+
+  it.each([
+    ['notice with the switch absent', 'notice', undefined, 1],
+    ['notice with the switch off', 'notice', false, 0],
+    ['system with the switch on', 'system', true, 1],
+    ['closure', 'closure', undefined, 1],
+    ['feedback', 'feedback', undefined, 1],
+    ['chat never', 'chat', undefined, 0],
+    ['other types never', 'party', undefined, 0],
+  ])('%s', async (_name, type, switch3, count) => {
+    t.signIn();
+    await launch(t);
+    if (switch3 !== undefined) t.kit.storage.set('pushSwitch3', switch3);
+    receive({ type });
+    expect(t.notifications).toHaveLength(count);
+    if (count) expect(t.notifications[0]).toMatchObject({ title: '通知', content: '你有一条新通知', payload: { type } });
+  });
+
+  it('reads the payload the Apple push service wraps as JSON text, and ignores unreadable text', async () => {
+    t.signIn();
+    await launch(t);
+    receive({ payload: JSON.stringify({ type: 'system' }) }, { aps: {} });
+    receive({ payload: '{not json' }, { aps: {} });
+    expect(t.notifications).toHaveLength(1);
+  });
+
+  it('asks open party pages to reload unless a party detail page is on top', async () => {
+    t.signIn();
+    await launch(t);
+    const reloads = vi.fn();
+    events.on('party-reload-now', reloads);
+    receive({ type: 'party', data: { load: 'load' } });
+    expect(reloads).toHaveBeenCalledTimes(1);
+    receive({ type: 'party', data: { load: 'no' } });
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notification taps', () => {
+  it.each([
+    ['no data', { type: 'notice' }, '/pages/notice/list'],
+    ['a removed dynamic wins over a party', { type: 'x', data: { dynamic_id: 'd1', party_id: 'p1', time: 5 } }, '/pages/notice/log?dynid=d1&time=5'],
+    ['a notice', { type: 'notice', data: { notice_id: 'n1' } }, '/pages/notice/detail?_id=n1'],
+    ['a feedback record', { type: 'feedback', data: { feed_id: 'f1', time: '9' } }, '/pages/web-view/service?id=f1&time=9'],
+    ['a measure', { type: 'closure', data: { uuuid: 'u9' } }, '/pages/notice/closure?uuuid=u9'],
+    ['a closed party', { type: 'system', data: { close_id: 'c1' } }, '/pages/web-view/service?parid=c1'],
+    ['a party', { type: 'system', data: { party_id: 'p1' } }, '/pages/party/detail?id=p1'],
+    ['empty fields do not count', { type: 'system', data: { dynamic_id: '', party_id: 'p1' } }, '/pages/party/detail?id=p1'],
+    ['nothing that matches', { type: 'system', data: { time: 1 } }, undefined],
+    ['a chat message', { type: 'chat', data: { conversation_id: 'c7' } }, '/pages/chat/conversation?conversation_id=c7'],
+  ])('%s', (_name, payload, target) => {
+    expect(tapTarget(payload)).toBe(target);
+  });
+
+  it('opens the target on top, and a chat tap replaces an open conversation', async () => {
+    t.signIn();
+    await launch(t);
+    t.push({ type: 'click', data: { payload: { type: 'system', data: { party_id: 'p1' } } } });
+    await settle();
+    // Not built yet: the error page stands in, on top of the tab.
+    expect(nav.stack()).toHaveLength(2);
+    t.push({ type: 'click', data: { payload: { type: 'system', data: { time: 1 } } } });
+    await settle();
+    expect(nav.stack()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,313 @@
+import { nextTick } from 'vue';
+import { vi } from 'vitest';
+import type { PushMessage } from '@quorvel/contract';
+import { boot } from '../src/boot.ts';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  Kit,
+  NetworkStatus,
+  Platform,
+  PushLocalNotification,
+  ToastOptions,
+} from '../src/kit/types.ts';
+import type { AppConfig } from '../src/state/store.ts';
+
+type Json = Record<string, unknown>;
+/** A scripted reply: a record (code 0 is added when absent) or a function of the request. */
+export type Script = Json | ((body: Json, token: string) => Json);
+
+export interface SentCall {
+  path: string;
+  body: Json;
+  token: string;
+}
+
+interface Pending<T> {
+  options: T;
+  resolve: (value: never) => void;
+}
+
+/**
+ * The in-memory adapters with a scripted service. It records what the app showed and sent, and
+ * lets a test answer dialogs, push messages, change the network and move through history.
+ */
+export function createTestKit() {
+  const toasts: string[] = [];
+  const toastOptions: ToastOptions[] = [];
+  const alerts: AlertOptions[] = [];
+  const confirms: Array<Pending<ConfirmOptions>> = [];
+  const sheets: Array<Pending<ActionSheetOptions>> = [];
+  const loading: string[] = [];
+  const values = new Map<string, string>();
+  const secure = new Map<string, string>();
+  const scripts = new Map<string, Script>();
+  const calls: SentCall[] = [];
+  const uploads: Array<{ path: string; name: string }> = [];
+  const statusHandlers: Array<(s: NetworkStatus) => void> = [];
+  const pushHandlers: Array<(m: PushMessage) => void> = [];
+  const notifications: PushLocalNotification[] = [];
+  const connects: string[] = [];
+  const dialled: string[] = [];
+  const permissionRequests: string[][] = [];
+  const historyEntries: Array<{ url: string; pos: number }> = [];
+  const popHandlers: Array<(pos: number) => void> = [];
+  const state = {
+    networkType: 'wifi',
+    platform: 'web' as Platform,
+    locale: 'zh-CN',
+    initialRoute: '',
+    restarts: 0,
+    splashClosed: 0,
+    exits: 0,
+    grant: true,
+    wechatCode: 'wx-code' as string | Error,
+    appleToken: 'apple-token' as string | Error,
+    position: { latitude: 31.83052, longitude: 117.236 } as { latitude: number; longitude: number } | Error,
+  };
+
+  const defaults: Record<string, Script> = {
+    '/api/client/pub.getMchInfo': {
+      mchInfo: { logo: 'http://svc/assets/logo.png', h5: { domain: 'http://svc', path: 'h5' }, wx_logo: 'http://svc/assets/wx-logo.png' },
+      appInfo: {},
+    },
+    '/api/client/pub.getMsgUnread': { sum: 0 },
+    '/api/client/user.autoUpdInfo': {},
+    '/api/client/pub.queryDict': { logoUrl: '' },
+    '/api/client/pub.queryMyPageInfo': { contact: '400-820-8820', follow: 0 },
+    '/api/auth/setPushCid': {},
+  };
+
+  function answer(path: string, body: Json, token: string): Json {
+    calls.push({ path, body, token });
+    const script = scripts.get(path) ?? defaults[path];
+    if (!script) return { code: 404, msg: `no script for ${path}` };
+    const reply = typeof script === 'function' ? script(body, token) : script;
+    return 'code' in reply ? reply : { code: 0, ...reply };
+  }
+
+  const kit: Kit = {
+    ui: {
+      toast(options) {
+        const o = typeof options === 'string' ? { title: options } : options;
+        toasts.push(o.title);
+        toastOptions.push(o);
+      },
+      alert: async (options) => void alerts.push(options),
+      confirm: (options) => new Promise<boolean>((resolve) => confirms.push({ options, resolve: resolve as never })),
+      showLoading: (text) => void loading.push(text),
+      hideLoading: () => undefined,
+      actionSheet: (options) => new Promise<number>((resolve) => sheets.push({ options, resolve: resolve as never })),
+    },
+    storage: {
+      get: <T>(key: string) => (values.has(key) ? (JSON.parse(values.get(key)!) as T) : ''),
+      set: (key, value) => void values.set(key, JSON.stringify(value)),
+      remove: (key) => void values.delete(key),
+      keys: () => [...values.keys()],
+      clear: () => values.clear(),
+    },
+    secure: {
+      storePassword: async (id, password) => void secure.set(id, password),
+      clearPassword: async () => secure.clear(),
+    },
+    network: {
+      getNetworkType: async () => state.networkType,
+      onStatusChange: (h) => void statusHandlers.push(h),
+      offStatusChange: (h) => {
+        const at = statusHandlers.indexOf(h);
+        if (at >= 0) statusHandlers.splice(at, 1);
+      },
+    },
+    device: {
+      platform: () => state.platform,
+      locale: () => state.locale,
+      restart: () => void (state.restarts += 1),
+      closeSplash: () => void (state.splashClosed += 1),
+      dial: (n) => void dialled.push(n),
+      exit: () => void (state.exits += 1),
+    },
+    history: {
+      initial: () => state.initialRoute,
+      push: (url, pos) => {
+        historyEntries.splice(pos);
+        historyEntries.push({ url, pos });
+      },
+      replace: (url, pos) => void (historyEntries[pos] = { url, pos }),
+      go: (delta) => {
+        const pos = Math.max(0, (historyEntries.length - 1) + delta);
+        queueMicrotask(() => popHandlers.forEach((h) => h(pos)));
+      },
+      onPop: (h) => void popHandlers.push(h),
+    },
+    push: {
+      getClientId: async () => 'device-1',
+      onMessage: (h) => void pushHandlers.push(h),
+      createLocalNotification: (n) => void notifications.push(n),
+      connect: (token) => void connects.push(token),
+    },
+    permissions: {
+      request: async (permissions) => {
+        permissionRequests.push(permissions);
+        return state.grant ? { granted: permissions, denied: [] } : { granted: [], denied: permissions };
+      },
+      onRequestShowing: () => () => undefined,
+    },
+    share: { shareLink: async () => 'copied' },
+    oauth: {
+      wechatCode: async () => {
+        if (state.wechatCode instanceof Error) throw state.wechatCode;
+        return state.wechatCode;
+      },
+      appleIdentityToken: async () => {
+        if (state.appleToken instanceof Error) throw state.appleToken;
+        return state.appleToken;
+      },
+      appleSignOut: async () => undefined,
+    },
+    location: {
+      currentPosition: async () => {
+        if (state.position instanceof Error) throw state.position;
+        return state.position;
+      },
+    },
+    transport: {
+      post: async (path, body, token) => answer(path, (body ?? {}) as Json, token),
+      upload: async (path, _file, name, token) => {
+        uploads.push({ path, name });
+        return answer(path, { name }, token);
+      },
+    },
+  };
+
+  return {
+    kit,
+    state,
+    toasts,
+    toastOptions,
+    alerts,
+    loading,
+    calls,
+    uploads,
+    notifications,
+    connects,
+    dialled,
+    permissionRequests,
+    secure,
+    history: historyEntries,
+    /** Scripts the reply of an endpoint path ("client/pub.getMchInfo" or "auth/login"). */
+    reply(name: string, script: Script): void {
+      scripts.set(`/api/${name}`, script);
+    },
+    /** The requests sent to an endpoint. */
+    sent(name: string): Json[] {
+      return calls.filter((c) => c.path === `/api/${name}`).map((c) => c.body);
+    },
+    /** The open confirm dialogs, oldest first. */
+    get confirms(): ConfirmOptions[] {
+      return confirms.map((c) => c.options);
+    },
+    /** Answers the oldest open confirm dialog. */
+    answer(ok: boolean): ConfirmOptions {
+      const pending = confirms.shift();
+      if (!pending) throw new Error('no confirm dialog is open');
+      (pending.resolve as (v: boolean) => void)(ok);
+      return pending.options;
+    },
+    get sheets(): ActionSheetOptions[] {
+      return sheets.map((s) => s.options);
+    },
+    pick(index: number): void {
+      const pending = sheets.shift();
+      if (!pending) throw new Error('no action sheet is open');
+      (pending.resolve as (v: number) => void)(index);
+    },
+    /** Signs the device in, as a stored token does. */
+    signIn(userInfo: Json = {}, token = 'token-1'): void {
+      kit.storage.set('session', { token, tokenExpired: Date.now() + 86400000 });
+      const saved = (kit.storage.get<Json>('$user') || {}) as Json;
+      kit.storage.set('$user', { ...saved, userInfo: { _id: 'u1', nickname: '小明', other: {}, ...userInfo } });
+    },
+    push(message: PushMessage): void {
+      pushHandlers.forEach((h) => h(message));
+    },
+    setNetwork(status: NetworkStatus): void {
+      [...statusHandlers].forEach((h) => h(status));
+    },
+    /** The browser's back button. */
+    browserBack(): void {
+      kit.history.go(-1);
+      historyEntries.pop();
+    },
+    get statusHandlers(): number {
+      return statusHandlers.length;
+    },
+  };
+}
+
+export type TestKit = ReturnType<typeof createTestKit>;
+
+export const testConfig: AppConfig = {
+  debug: false,
+  errorPage: '/pages/error/not-found',
+  service: { weixin: { 'wechat-web': { appid: '' } } },
+  maill: { imgUrl: 'http://assets/' },
+};
+
+/** Lets pending replies, timers' follow-ups and renders settle. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 10; i++) {
+      await Promise.resolve();
+      await nextTick();
+    }
+    // Pages of other directories load on first use.
+    await vi.dynamicImportSettled();
+  }
+}
+
+/**
+ * Starts the whole app on the test kit, as the web version starts: the first page from
+ * `initialRoute`, then the launch.
+ */
+export async function launch(t: TestKit, route = '') {
+  t.state.initialRoute = route;
+  document.body.innerHTML = '<div id="app"></div>';
+  const started = await boot(t.kit, testConfig, '#app');
+  await settle();
+  return started;
+}
+
+/** The visible page's element. */
+export function visiblePage(): HTMLElement {
+  const pages = [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => p.style.display !== 'none');
+  const top = pages[pages.length - 1];
+  if (!top) throw new Error('no page is visible');
+  return top;
+}
+
+/** The visible page's text, whitespace folded. */
+export const screenText = (): string => visiblePage().textContent!.replace(/\s+/g, ' ').trim();
+
+/** Taps the element of the visible page whose own text is `text`. */
+export async function tap(text: string): Promise<void> {
+  const matches = [...visiblePage().querySelectorAll<HTMLElement>('button, a, [role], span, div, b')].filter(
+    (el) => el.textContent?.trim() === text,
+  );
+  // The innermost element that reads so: the one that handles the tap.
+  const target = matches.find((el) => !matches.some((other) => other !== el && el.contains(other)));
+  if (!target) throw new Error(`nothing to tap reads "${text}" on ${screenText()}`);
+  target.click();
+  await settle();
+}
+
+/** Types into the visible page's field with that placeholder. */
+export async function type(placeholder: string, value: string): Promise<void> {
+  const field = visiblePage().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+  if (!field) throw new Error(`no field "${placeholder}"`);
+  field.value = value;
+  field.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+export { vi };

@@ -1,0 +1,53 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const SERVICE = process.env.SERVICE_URL ?? 'http://localhost:8080';
+
+/**
+ * Vant's icon stylesheet carries its font inline (and a fallback on a public CDN). The font
+ * becomes a file of its own, loaded and cached apart from the CSS, and the CDN line goes.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'quorvel:icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
+      const match = inline.exec(code);
+      if (!match) return null;
+      const font = resolve(fileURLToPath(new URL('.', import.meta.url)), 'node_modules/.cache/vant-icon.woff2');
+      mkdirSync(dirname(font), { recursive: true });
+      writeFileSync(font, Buffer.from(match[1], 'base64'));
+      const fontUrl = relative(dirname(id), font).split('\\').join('/');
+      return code
+        .replace(match[0], `url("${fontUrl}") format("woff2")`)
+        .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '');
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile()],
+  build: {
+    assetsDir: '_app',
+    target: 'es2020',
+    rollupOptions: {
+      output: {
+        // A page group's chunk is named after its directory: _app/pages-login-<hash>.js
+        chunkFileNames(chunk) {
+          const group = /[\\/]pages[\\/]([^\\/]+)[\\/]group\.ts$/.exec(chunk.facadeModuleId ?? '');
+          return `_app/${group ? `pages-${group[1]}` : '[name]'}-[hash].js`;
+        },
+      },
+    },
+  },
+  server: {
+    proxy: Object.fromEntries(['/api', '/files', '/sandbox', '/assets'].map((p) => [p, SERVICE])),
+  },
+});

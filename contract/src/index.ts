@@ -1,0 +1,4 @@
+export * from './errors.ts';
+export * from './records.ts';
+export * from './rules.ts';
+export * from './endpoints.ts';
