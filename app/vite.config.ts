@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
-const SERVICE = process.env.SERVICE_URL ?? 'http://localhost:8080';
+const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
 /**
  * Vant's icon stylesheet carries its font inline (and a fallback on a public CDN). The font
@@ -48,6 +48,9 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/files', '/sandbox', '/assets'].map((p) => [p, SERVICE])),
+    proxy: {
+      ...Object.fromEntries(['/api', '/files', '/sandbox'].map((p) => [p, SERVICE])),
+      '/ws': { target: SERVICE, ws: true },
+    },
   },
 });

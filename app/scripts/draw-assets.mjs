@@ -59,8 +59,8 @@ function badge(name, size, background, options = {}) {
   );
 }
 
-/** The app logo: a white party popper on a red rounded square. */
-function logo(size) {
+/** The app logo: a white icon (the party popper) on a red rounded square. */
+function logo(icon, size) {
   const box = Math.round(size * 0.58);
   const at = (size - box) / 2;
   return svgDoc(
@@ -69,7 +69,7 @@ function logo(size) {
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
       `<stop offset="0" stop-color="#E01B1B"/><stop offset="1" stop-color="${BRAND}"/></linearGradient></defs>` +
       `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#g)"/>` +
-      placeIcon('party-popper', { x: at, y: at, box, color: '#FFFFFF', stroke: 1.8 }),
+      placeIcon(icon, { x: at, y: at, box, color: '#FFFFFF', stroke: 1.8 }),
   );
 }
 
@@ -87,14 +87,14 @@ function headerLayers(width, height, from, to, accent) {
 /** The Mine tab's header background. */
 const mineBackground = (width, height) => svgDoc(width, height, headerLayers(width, height, '#FFD9D4', '#FFF8F3', '#FF6B6B'));
 
-/** The verification centre's header: the soft gradient with a large faint shield at the right. */
-function verifyBackground(width, height) {
+/** The verification centre's header: the soft gradient with a large faint icon (a shield) at the right. */
+function verifyBackground(icon, width, height) {
   const box = height * 0.6;
   return svgDoc(
     width,
     height,
     headerLayers(width, height, '#FFDCD6', '#FFF8F3', '#FF6B6B') +
-      `<g opacity="0.3">${placeIcon('shield-check', { x: width - box - 60, y: height * 0.2, box, color: '#FF6B6B', stroke: 1.2 })}</g>`,
+      `<g opacity="0.3">${placeIcon(icon, { x: width - box - 60, y: height * 0.2, box, color: '#FF6B6B', stroke: 1.2 })}</g>`,
   );
 }
 
@@ -168,10 +168,10 @@ const images = [
       plainIcon(i, 81, '#000000', { stroke: 2.4 }),
     ),
   ]),
-  image('favicon.png', 'browser icon: the app logo', 'party-popper', () => logo(64)),
+  image('favicon.png', 'browser icon: the app logo', 'party-popper', (i) => logo(i, 64)),
 
-  image('assets/logo.png', 'app logo: white party popper on a red rounded square', 'party-popper', () => logo(240)),
-  image('assets/wx-logo.png', 'app logo for WeChat moments shares', 'party-popper', () => logo(300)),
+  image('assets/logo.png', 'app logo: white party popper on a red rounded square', 'party-popper', (i) => logo(i, 240)),
+  image('assets/wx-logo.png', 'app logo for WeChat moments shares', 'party-popper', (i) => logo(i, 300)),
 
   image('assets/talk/like.png', 'like, not liked: grey heart', 'heart', (i) => plainIcon(i, 48, GREY)),
   image('assets/talk/like-s.png', 'like, liked: filled red heart', 'heart', (i) => plainIcon(i, 48, LIKE, { fill: LIKE })),
@@ -214,8 +214,8 @@ const images = [
   image('assets/info/avatar.png', 'placeholder avatar: grey silhouette', 'user-round', (i) =>
     avatar(i, 200, '#E5E6EB', '#BFC2C9', '#BFC2C9'),
   ),
-  image('assets/info/bg-3.png', 'verification centre header: soft pink gradient with a faint shield', 'shield-check', () =>
-    verifyBackground(750, 400),
+  image('assets/info/bg-3.png', 'verification centre header: soft pink gradient with a faint shield', 'shield-check', (i) =>
+    verifyBackground(i, 750, 400),
   ),
   image('assets/info/rich.png', 'signature: grey pen', 'pen-line', (i) => plainIcon(i, 48, MUTED)),
   image('assets/info/list-1.png', 'personal information heading: red id card', 'id-card', (i) => plainIcon(i, 48, BRAND)),
@@ -253,7 +253,8 @@ writeFileSync(
   [
     '# Interface images',
     '',
-    'Drawn by `app/scripts/draw-assets.mjs` from Lucide icons (lucide-static, ISC licence); paths are under `app/public/`.',
+    'Drawn by `app/scripts/draw-assets.mjs` from Lucide icons (npm package lucide-static, ISC licence,',
+    'copyright Lucide Icons and Contributors); paths are under `app/public/`.',
     'Redraw with `node app/scripts/draw-assets.mjs`.',
     '',
     ...images.map(({ path, shows, icon }) => `- \`${path}\`: ${shows}. Source: ${source(icon)}.`),

@@ -1,0 +1,31 @@
+// Load on one endpoint with autocannon. It runs in this process; the service runs in its own.
+import autocannon from 'autocannon';
+
+export interface Load {
+  /** Mean requests per second. */
+  rps: number;
+  /** 99th percentile latency, ms. */
+  p99: number;
+  /** Replies other than 2xx, plus connection errors and timeouts. */
+  failures: number;
+}
+
+export interface LoadOptions {
+  url: string;
+  body: unknown;
+  token?: string;
+  connections: number;
+  /** Seconds. */
+  duration: number;
+}
+
+export async function load({ url, body, token, connections, duration }: LoadOptions): Promise<Load> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const result = await autocannon({ url, method: 'POST', headers, body: JSON.stringify(body), connections, duration });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}

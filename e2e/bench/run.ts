@@ -1,0 +1,123 @@
+// `npm run bench`: first-screen weight, Lighthouse and request throughput of the built app and the
+// real service, in one table (also e2e/.bench/last.json). It reports; it does not fail on a target.
+import { fileURLToPath } from 'node:url';
+import { launchChromium, resolveChromium } from '../src/chromium.ts';
+import type { SignedIn } from '../src/client.ts';
+import { startService } from '../src/harness.ts';
+import { measureFirstScreen } from './first-screen.ts';
+import { lighthouseMedian } from './lighthouse.ts';
+import { load } from './load.ts';
+import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
+
+const KB = 1024;
+const lighthouseRuns = 3;
+const loadSettings = { connections: 50, duration: 10 };
+const warmUpSeconds = 3;
+
+const firstScreenMeasures = (page: string) => ({
+  js: { name: `${page}: first-screen JS (gzip)`, unit: 'KB', decimals: 1, target: atMost(100, 'KB') },
+  css: { name: `${page}: first-screen CSS (gzip)`, unit: 'KB', decimals: 1, target: atMost(20, 'KB') },
+  fonts: { name: `${page}: fonts (gzip)`, unit: 'KB', decimals: 1 },
+}) satisfies Record<string, Measure>;
+
+const lighthouseMeasures = (page: string) => ({
+  score: { name: `${page}: Lighthouse performance`, unit: '', decimals: 0, target: atLeast(95) },
+  lcp: { name: `${page}: Lighthouse LCP`, unit: 's', decimals: 2 },
+}) satisfies Record<string, Measure>;
+
+const loadMeasures = (endpoint: string, targets: { rps?: number; p99?: number }) => ({
+  rps: {
+    name: `${endpoint}: requests/s`,
+    unit: 'rps',
+    decimals: 0,
+    target: targets.rps ? atLeast(targets.rps, 'rps') : undefined,
+  },
+  p99: { name: `${endpoint}: p99 latency`, unit: 'ms', decimals: 1, target: targets.p99 ? below(targets.p99, 'ms') : undefined },
+  failures: { name: `${endpoint}: failed requests`, unit: '', decimals: 0, target: none },
+}) satisfies Record<string, Measure>;
+type LoadMeasures = ReturnType<typeof loadMeasures>;
+
+interface Page {
+  name: string;
+  user?: SignedIn;
+}
+
+async function main(): Promise<void> {
+  const report = new Report();
+  console.log('Benchmark: finding Chromium ...');
+  const chromePath = resolveChromium();
+  console.log('Starting the service on a temporary database ...');
+  const service = await startService({ logLevel: 'warn' });
+  try {
+    console.log(`Service at ${service.baseUrl}; registering a user by SMS code ...`);
+    const user = await service.register();
+    // A guest's start is the login page; a signed-in start is the Parties tab.
+    const pages: Page[] = [{ name: 'Login page' }, { name: 'Parties tab', user }];
+    const url = `${service.baseUrl}/`;
+
+    const browser = await launchChromium(chromePath);
+    try {
+      for (const page of pages) {
+        console.log(`First screen, ${page.name} ...`);
+        const measures = firstScreenMeasures(page.name);
+        try {
+          const found = await measureFirstScreen(browser, url, page.user);
+          for (const file of [...found.files].sort((a, b) => b.gzip - a.gzip)) {
+            console.log(`    ${(file.gzip / KB).toFixed(1).padStart(6)} KB  ${file.kind.padEnd(5)}  ${new URL(file.url).pathname}`);
+          }
+          report.add(measures.js, found.js / KB);
+          report.add(measures.css, found.css / KB);
+          report.add(measures.fonts, found.fonts / KB);
+        } catch (error) {
+          report.failed(Object.values(measures), error);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+
+    for (const page of pages) {
+      console.log(`Lighthouse, ${page.name} (${lighthouseRuns} runs, median) ...`);
+      const measures = lighthouseMeasures(page.name);
+      try {
+        const found = await lighthouseMedian(chromePath, url, lighthouseRuns, page.user);
+        report.add(measures.score, found.score);
+        report.add(measures.lcp, found.lcp / 1000);
+      } catch (error) {
+        report.failed(Object.values(measures), error);
+      }
+    }
+
+    const loads: { endpoint: 'client/pub.getMchInfo' | 'client/user.getMyInfo'; token?: string; measures: LoadMeasures }[] = [
+      { endpoint: 'client/pub.getMchInfo', measures: loadMeasures('getMchInfo', { rps: 15_000, p99: 15 }) },
+      { endpoint: 'client/user.getMyInfo', token: user.token, measures: loadMeasures('getMyInfo', {}) },
+    ];
+    for (const { endpoint, token, measures } of loads) {
+      const target = `${service.baseUrl}/api/${endpoint}`;
+      console.log(
+        `Load on ${endpoint}: ${warmUpSeconds} s warm-up, then ${loadSettings.connections} connections for ${loadSettings.duration} s ...`,
+      );
+      try {
+        await service.api(endpoint, {}, token);
+        await load({ url: target, body: {}, token, connections: loadSettings.connections, duration: warmUpSeconds });
+        const found = await load({ url: target, body: {}, token, ...loadSettings });
+        report.add(measures.rps, found.rps);
+        report.add(measures.p99, found.p99);
+        report.add(measures.failures, found.failures);
+      } catch (error) {
+        report.failed(Object.values(measures), error);
+      }
+    }
+  } finally {
+    await service.stop();
+  }
+
+  const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
+  report.save(saved);
+  console.log(`\n${report.table()}\n\n(1 KB = 1024 bytes; saved to ${saved})`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

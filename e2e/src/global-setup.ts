@@ -1,0 +1,19 @@
+// Once per journey run: a Chromium, the built app and one real service that every journey shares.
+import type { TestProject } from 'vitest/node';
+import { resolveChromium } from './chromium.ts';
+import { startService } from './harness.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = resolveChromium();
+  const service = await startService();
+  project.provide('baseUrl', service.baseUrl);
+  project.provide('chromiumPath', chromiumPath);
+  return () => service.stop();
+}

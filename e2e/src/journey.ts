@@ -1,0 +1,63 @@
+// What a journey works with: the shared service, a phone-sized page, screenshots.
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, inject, onTestFinished } from 'vitest';
+import { launchChromium, phone } from './chromium.ts';
+import { createClient, type SignedIn } from './client.ts';
+import { storeSignIn } from './session.ts';
+
+export const baseUrl = inject('baseUrl');
+
+/** `api`, `smsCode` and `register` against the shared service. */
+export const { api, smsCode, register } = createClient(baseUrl);
+export { freshMobile, testPassword } from './client.ts';
+
+let browser: Promise<Browser> | undefined;
+
+afterAll(async () => {
+  await (await browser)?.close();
+});
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page, in order. */
+  errors: Error[];
+}
+
+export interface OpenOptions {
+  /** Start signed in as this user (see `register`). */
+  as?: SignedIn;
+}
+
+/**
+ * A fresh phone (its own storage) with one page, closed when the test ends. With `path` the page
+ * opens it (relative to the service) and waits for the page's network to go quiet.
+ */
+export async function openPhone(path?: string, { as }: OpenOptions = {}): Promise<Phone> {
+  browser ??= launchChromium(inject('chromiumPath'));
+  const context = await (await browser).newContext({ ...phone, baseURL: baseUrl });
+  onTestFinished(() => context.close());
+  if (as) await storeSignIn(context, baseUrl, as);
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  if (path !== undefined) {
+    await page.goto(path);
+    await page.waitForLoadState('networkidle');
+  }
+  return { page, context, errors };
+}
+
+const shotsDir = fileURLToPath(new URL('../.shots', import.meta.url));
+
+/** Saves a screenshot of the page as e2e/.shots/<journey file>-<name>.png, for people to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const journey = basename(expect.getState().testPath ?? 'journey', '.test.ts');
+  mkdirSync(shotsDir, { recursive: true });
+  const path = join(shotsDir, `${journey}-${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,23 @@
+// `npm start`: builds the app when it is stale, then runs the service in the foreground.
+import { constants } from 'node:os';
+import { ensureAppBuilt } from './app-build.mjs';
+import { forwardSignals, spawnService } from './service.mjs';
+
+try {
+  ensureAppBuilt();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+console.log('Starting the service ...');
+const service = spawnService({ stdio: 'inherit', env: process.env });
+forwardSignals(service);
+service.on('error', (error) => {
+  console.error(`Could not start the service: ${error.message}`);
+  process.exit(1);
+});
+// Exit as the service did; a service ended by a signal exits 128 + its number, as a shell reports it.
+service.on('exit', (code, signal) => {
+  process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0));
+});
