@@ -6,6 +6,7 @@ import type {
   ActionSheetOptions,
   AlertOptions,
   ConfirmOptions,
+  FaceResult,
   Kit,
   NetworkStatus,
   Platform,
@@ -65,7 +66,15 @@ export function createTestKit() {
     wechatCode: 'wx-code' as string | Error,
     appleToken: 'apple-token' as string | Error,
     position: { latitude: 31.83052, longitude: 117.236 } as { latitude: number; longitude: number } | Error,
+    /** What the file chooser hands back next. */
+    chosenImages: [] as File[],
+    faceMeta: 'meta-1',
+    faceResult: 'success' as FaceResult,
   };
+  const faceChecks: string[] = [];
+  const showingHandlers: Array<(showing: boolean) => void> = [];
+  /** Whether a system permission request is on screen right now (during `request`). */
+  const permissionShowing: boolean[] = [];
 
   const defaults: Record<string, Script> = {
     '/api/client/pub.getMchInfo': {
@@ -149,9 +158,19 @@ export function createTestKit() {
     permissions: {
       request: async (permissions) => {
         permissionRequests.push(permissions);
+        showingHandlers.forEach((h) => h(true));
+        permissionShowing.push(true);
+        await Promise.resolve();
+        showingHandlers.forEach((h) => h(false));
         return state.grant ? { granted: permissions, denied: [] } : { granted: [], denied: permissions };
       },
-      onRequestShowing: () => () => undefined,
+      onRequestShowing: (handler) => {
+        showingHandlers.push(handler);
+        return () => {
+          const at = showingHandlers.indexOf(handler);
+          if (at >= 0) showingHandlers.splice(at, 1);
+        };
+      },
     },
     share: { shareLink: async () => 'copied' },
     oauth: {
@@ -169,6 +188,16 @@ export function createTestKit() {
       currentPosition: async () => {
         if (state.position instanceof Error) throw state.position;
         return state.position;
+      },
+    },
+    media: {
+      chooseImages: async (count) => state.chosenImages.slice(0, count),
+    },
+    face: {
+      metaInfo: async () => state.faceMeta,
+      verify: async (certifyId) => {
+        faceChecks.push(certifyId);
+        return state.faceResult;
       },
     },
     transport: {
@@ -193,6 +222,8 @@ export function createTestKit() {
     connects,
     dialled,
     permissionRequests,
+    faceChecks,
+    permissionShowing,
     secure,
     history: historyEntries,
     /** Scripts the reply of an endpoint path ("client/pub.getMchInfo" or "auth/login"). */

@@ -111,6 +111,22 @@ export interface LocationAdapter {
   currentPosition(): Promise<LocationFix>;
 }
 
+export interface MediaAdapter {
+  /** Lets the user choose up to `count` pictures (album or camera); [] when cancelled. */
+  chooseImages(count: number): Promise<File[]>;
+}
+
+/** The outcome of a face check. */
+export type FaceResult = 'success' | 'fail' | 'cancel';
+
+/** The platform's facial recognition, in its two steps. */
+export interface FaceAdapter {
+  /** The verification meta information the provider needs to open a verification. */
+  metaInfo(): Promise<string>;
+  /** Runs the face check for a certify id, full screen. */
+  verify(certifyId: string): Promise<FaceResult>;
+}
+
 /** Sends one request to the service and gives its JSON reply. */
 export interface TransportAdapter {
   post(path: string, body: unknown, token: string): Promise<unknown>;
@@ -173,5 +189,7 @@ export interface Kit {
   share: ShareAdapter;
   oauth: OAuthAdapter;
   location: LocationAdapter;
+  media: MediaAdapter;
+  face: FaceAdapter;
   transport: TransportAdapter;
 }

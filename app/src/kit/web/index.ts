@@ -1,7 +1,7 @@
 import type { Kit } from '../types.ts';
 import { webDevice, webHistory, webNetwork } from './device.ts';
 import { createWebPush } from './push.ts';
-import { webLocation, webOAuth, webPermissions, webShare, webTransport } from './services.ts';
+import { webFace, webLocation, webMedia, webOAuth, webPermissions, webShare, webTransport } from './services.ts';
 import { webSecureStorage, webStorage } from './storage.ts';
 import { webUi } from './ui.ts';
 
@@ -20,5 +20,7 @@ export const webKit = (): Kit => ({
   share: webShare,
   oauth: webOAuth,
   location: webLocation,
+  media: webMedia,
+  face: webFace,
   transport: webTransport,
 });

@@ -1,5 +1,14 @@
 import gcoord from 'gcoord';
-import type { LocationAdapter, OAuthAdapter, PermissionAdapter, ShareAdapter, TransportAdapter } from '../types.ts';
+import type {
+  FaceAdapter,
+  FaceResult,
+  LocationAdapter,
+  MediaAdapter,
+  OAuthAdapter,
+  PermissionAdapter,
+  ShareAdapter,
+  TransportAdapter,
+} from '../types.ts';
 
 /** The browser asks for its own permissions when a feature is used: every request is granted. */
 export const webPermissions: PermissionAdapter = {
@@ -22,7 +31,7 @@ export const webShare: ShareAdapter = {
   },
 };
 
-type AuthSource = 'sandbox-wechat' | 'sandbox-apple';
+type AuthSource = 'sandbox-wechat' | 'sandbox-apple' | 'sandbox-face';
 
 /**
  * Opens the provider's authorisation page over the app and waits for its answer, posted back by
@@ -58,6 +67,35 @@ export const webOAuth: OAuthAdapter = {
   wechatCode: () => authorize('sandbox-wechat', '/sandbox/wechat/authorize', (d) => asText(d.code)),
   appleIdentityToken: () => authorize('sandbox-apple', '/sandbox/apple/authorize', (d) => asText(d.identityToken)),
   appleSignOut: async () => undefined,
+};
+
+/** The browser's file chooser, limited to pictures. */
+export const webMedia: MediaAdapter = {
+  chooseImages: (count) =>
+    new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = count > 1;
+      input.addEventListener('change', () => resolve([...(input.files ?? [])].slice(0, count)));
+      input.addEventListener('cancel', () => resolve([]));
+      input.click();
+    }),
+};
+
+const faceResults = new Set<FaceResult>(['success', 'fail', 'cancel']);
+
+/**
+ * Face verification through the provider's verification page, opened full screen over the app.
+ * The page reports the outcome; the service learns it from the provider, not from the app.
+ */
+export const webFace: FaceAdapter = {
+  metaInfo: async () =>
+    JSON.stringify({ ua: navigator.userAgent, screen: `${screen.width}x${screen.height}`, at: Date.now() }),
+  verify: (certifyId) =>
+    authorize('sandbox-face', `/sandbox/face/verify?certifyId=${encodeURIComponent(certifyId)}`, (d) =>
+      faceResults.has(d.result as FaceResult) ? (d.result as FaceResult) : undefined,
+    ).catch(() => 'cancel' as const),
 };
 
 /** The browser's position fix, converted from WGS-84 to the GCJ-02 system the service uses. */
