@@ -13,6 +13,7 @@ export const ERROR_PAGE = '/pages/error/not-found';
 const now = <T>(component: T) => () => Promise.resolve(component);
 const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
+const moveReid = () => import('./pages/user/move-reid/group.ts');
 
 /**
  * Every page: route, title bar, title. Tab pages load with the app; the others load with their
@@ -30,6 +31,8 @@ export const pages: PageDef[] = [
   { route: 'pages/login/forget', titleBar: 'custom', title: '找回密码', load: () => login().then((g) => g.forget) },
   { route: 'pages/login/agreement', titleBar: 'system', title: '', load: () => login().then((g) => g.agreement) },
   { route: 'pages/login/wechat-web-auth', titleBar: 'system', title: '', load: () => login().then((g) => g.wechatWebAuth) },
+
+  { route: 'pages/user/move-reid/real-name', titleBar: 'custom', title: '', load: () => moveReid().then((g) => g.realName) },
 
   { route: 'pages/error/not-found', titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
 ];

@@ -18,3 +18,30 @@ export const paywordPattern = /^\d{6}$/;
 export const isMobile = (value: string): boolean => mobilePattern.test(value);
 export const isPassword = (value: string): boolean => passwordPattern.test(value);
 export const isSmsCode = (value: string): boolean => smsCodePattern.test(value);
+
+/**
+ * A legal name in Chinese characters, 2 to 30 of them; names of several parts are joined by a
+ * middle dot ("买买提·艾力").
+ */
+export const chineseNamePattern = /^(?=.{2,30}$)[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*$/;
+
+export const isChineseName = (value: string): boolean => chineseNamePattern.test(value);
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/**
+ * A resident identity number: 18 characters, a six-digit area code, a birth date that exists and
+ * is not in the future, a sequence number and the ISO 7064 check character (digit or "X").
+ */
+export function isIdCard(value: string, today: Date = new Date()): boolean {
+  if (!/^[1-9]\d{16}[\dXx]$/.test(value)) return false;
+  const year = Number(value.slice(6, 10));
+  const month = Number(value.slice(10, 12));
+  const day = Number(value.slice(12, 14));
+  const birth = new Date(Date.UTC(year, month - 1, day));
+  if (birth.getUTCFullYear() !== year || birth.getUTCMonth() !== month - 1 || birth.getUTCDate() !== day) return false;
+  if (year < 1900 || birth.getTime() > today.getTime()) return false;
+  const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0);
+  return ID_CHECK[sum % 11] === value[17].toUpperCase();
+}

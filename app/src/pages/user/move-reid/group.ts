@@ -1,0 +1,1 @@
+export { default as realName } from './real-name.vue';
