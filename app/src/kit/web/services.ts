@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type {
   FaceAdapter,
   FaceResult,
@@ -107,7 +106,9 @@ export const webLocation: LocationAdapter = {
         return;
       }
       navigator.geolocation.getCurrentPosition(
-        (position) => {
+        async (position) => {
+          // The converter loads with the first fix, not with the app.
+          const { default: gcoord } = await import('gcoord');
           const [longitude, latitude] = gcoord.transform(
             [position.coords.longitude, position.coords.latitude],
             gcoord.WGS84,
