@@ -39,10 +39,10 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       output: {
-        // A page group's chunk is named after its directory: _app/pages-login-<hash>.js
+        // A page group's chunk is named after its directory: _app/pages-user-setting-<hash>.js
         chunkFileNames(chunk) {
-          const group = /[\\/]pages[\\/]([^\\/]+)[\\/]group\.ts$/.exec(chunk.facadeModuleId ?? '');
-          return `_app/${group ? `pages-${group[1]}` : '[name]'}-[hash].js`;
+          const group = /[\\/]src[\\/]pages[\\/](.+)[\\/]group\.ts$/.exec(chunk.facadeModuleId ?? '');
+          return `_app/${group ? `pages-${group[1].replace(/[\\/]/g, '-')}` : '[name]'}-[hash].js`;
         },
       },
     },

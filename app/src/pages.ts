@@ -14,6 +14,7 @@ const now = <T>(component: T) => () => Promise.resolve(component);
 const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
 const moveReid = () => import('./pages/user/move-reid/group.ts');
+const userSetting = () => import('./pages/user/setting/group.ts');
 
 /**
  * Every page: route, title bar, title. Tab pages load with the app; the others load with their
@@ -35,6 +36,8 @@ export const pages: PageDef[] = [
   { route: 'pages/user/move-reid/real-name', titleBar: 'custom', title: '', load: () => moveReid().then((g) => g.realName) },
 
   { route: 'pages/error/not-found', titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
+  { route: 'pages/user/setting/info', titleBar: 'system', title: '编辑资料', load: () => userSetting().then((g) => g.info) },
+  { route: 'pages/user/setting/avatar-cropper', titleBar: 'system', title: '头像裁剪', load: () => userSetting().then((g) => g.avatarCropper) },
 ];
 
 /** The tab bar, in bar order. */

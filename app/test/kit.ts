@@ -273,6 +273,14 @@ export function createTestKit() {
     get statusHandlers(): number {
       return statusHandlers.length;
     },
+    /** A system permission request comes on screen (true) or is answered (false). */
+    permissionShowingChange(showing: boolean): void {
+      [...showingHandlers].forEach((h) => h(showing));
+    },
+    /** How many listeners wait for permission requests to show. */
+    get showingHandlers(): number {
+      return showingHandlers.length;
+    },
   };
 }
 

@@ -8,17 +8,17 @@ import { mchInfo, policyCodes, smsPurposes, userInfo } from './records.ts';
  * `auth` says who may call: "guest" endpoints also serve callers without a token (and see the
  * caller when a token is sent), "user" endpoints refuse callers without a valid token.
  */
-interface EndpointDef<Req extends z.ZodType, Rep extends z.ZodType> {
-  auth: 'guest' | 'user';
+interface EndpointDef<Auth extends 'guest' | 'user', Req extends z.ZodType, Rep extends z.ZodType> {
+  auth: Auth;
   request: Req;
   reply: Rep;
 }
 
-const def = <Req extends z.ZodType, Rep extends z.ZodType>(
-  auth: 'guest' | 'user',
+const def = <Auth extends 'guest' | 'user', Req extends z.ZodType, Rep extends z.ZodType>(
+  auth: Auth,
   request: Req,
   reply: Rep,
-): EndpointDef<Req, Rep> => ({ auth, request, reply });
+): EndpointDef<Auth, Req, Rep> => ({ auth, request, reply });
 
 const empty = z.object({}).loose();
 const text = (max: number) => z.string().max(max);
@@ -183,6 +183,18 @@ export const authOperations = {
   bindWeixin: def('user', z.object({ code: text(256).min(1) }), z.object({ userInfo })),
   setPushCid: def('user', z.object({ pushClientId: text(256) }), z.object({})),
 } as const;
+
+/**
+ * Picture upload, apart from the JSON endpoints: `POST /api/files/upload`, multipart with one
+ * field `file` (JPEG, PNG, WebP or GIF, at most 10 MB), for signed-in users. The service
+ * re-encodes the picture; the reply gives its address, or a failure with `msg`.
+ */
+export const uploadPath = '/api/files/upload';
+export interface UploadReply {
+  code: 0;
+  url: string;
+  name: string;
+}
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -1,0 +1,111 @@
+import { authOperations, endpoints } from '@quorvel/contract';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { appleHandlers } from './auth/apple.ts';
+import { authHandlers } from './auth/operations.ts';
+import { createPasswords } from './auth/passwords.ts';
+import { createSessions } from './auth/sessions.ts';
+import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { databaseKey } from './db/meta.ts';
+import { registerFiles } from './files/routes.ts';
+import { pubHandlers } from './modules/pub/index.ts';
+import { registerEndpoints } from './modules/registrar.ts';
+import { userHandlers } from './modules/user/index.ts';
+import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
+import { createPushHub } from './push/hub.ts';
+import { registerPushSocket } from './push/socket.ts';
+import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
+import { internalFailure, ServiceError } from './service-error.ts';
+import type { Services } from './services.ts';
+import { registerSite } from './site.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface AppOptions {
+  /** The clock (ms since the epoch); tests set it. */
+  now?: () => number;
+  /** Providers that replace the ones the settings choose. */
+  providers?: Partial<Providers>;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** Folder of the policy texts the seed loads. */
+  policiesDir?: string;
+}
+
+/**
+ * The whole service on one Fastify instance, its database open and migrated (and seeded when
+ * new). `app.services` gives tests the database, the push sender and the sandboxes.
+ */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+  });
+  const db = await openDatabase(config.databaseFile);
+  const push = createPushHub();
+  app.addHook('onClose', async () => {
+    push.stop();
+    await db.destroy();
+  });
+
+  try {
+    await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
+    const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
+    const { providers, sandboxes } = await createProviders(config, app.log, now, SMS_CODE_MINUTES, options.providers);
+    const smsCodes = createSmsCodes(db, {
+      key: await databaseKey(db, 'sms-code-key'),
+      now,
+      sms: providers.sms,
+      log: app.log,
+      perIpHour: config.smsPerIpHour,
+    });
+    const services: Services = {
+      config,
+      db,
+      now,
+      sessions,
+      passwords: createPasswords(config.scryptLogN),
+      smsCodes,
+      providers,
+      sandboxes,
+      push,
+    };
+    app.decorate('services', services);
+
+    app.setErrorHandler<Error & { statusCode?: number }>((error, request, reply) => {
+      reply.code(200);
+      if (error instanceof ServiceError) return reply.send(error.reply());
+      // Fastify's own refusals: unreadable JSON, a wrong content type, a body over the limit.
+      if (error.statusCode === 413) return reply.send({ code: 400, msg: '请求内容过大' });
+      if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.send({ code: 400, msg: '参数错误' });
+      request.log.error({ err: error }, 'request failed');
+      return reply.send(internalFailure);
+    });
+    app.setNotFoundHandler((request, reply) =>
+      reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
+    );
+
+    registerEndpoints(
+      app,
+      '/api',
+      endpoints,
+      { ...pubHandlers(services), ...userHandlers(services), ...appleHandlers(services) },
+      sessions,
+    );
+    registerEndpoints(app, '/api/auth', authOperations, authHandlers(services), sessions);
+    registerSandboxRoutes(app, sandboxes);
+    // Each in its own scope, so the hooks of the socket, upload and static plugins stay off the API.
+    await app.register(async (scope) => registerPushSocket(scope, sessions, push));
+    await app.register(async (scope) => registerFiles(scope, services));
+    await app.register(async (scope) => registerSite(scope, config.appDist));
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

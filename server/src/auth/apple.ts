@@ -1,0 +1,22 @@
+import type { Endpoints } from '@quorvel/contract';
+import type { Handlers } from '../modules/registrar.ts';
+import { createUser } from '../modules/user/users.ts';
+import type { Services } from '../services.ts';
+import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
+
+/** Apple sign-in: an ordinary endpoint whose reply signs the caller in. */
+export function appleHandlers({ db, now, sessions, providers }: Services): Pick<Handlers<Endpoints>, 'user/pub/loginByApple'> {
+  return {
+    async 'user/pub/loginByApple'({ identityToken, pushId }) {
+      const apple = await providers.apple.verify(identityToken);
+      return db.transaction().execute(async (tx) => {
+        let user = await findByIdentity(tx, 'apple', apple.sub);
+        if (!user) {
+          user = await createUser(tx, { nickname: 'Apple用户', email: apple.email ?? '' }, now());
+          await linkIdentity(tx, 'apple', apple.sub, user.id, now());
+        }
+        return signIn(sessions, tx, user, pushId);
+      });
+    },
+  };
+}

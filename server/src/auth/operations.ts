@@ -1,0 +1,222 @@
+import { isMobile, isPassword, type AuthOperations } from '@quorvel/contract';
+import { isUniqueViolation, readJson, type DbOrTx } from '../db/index.ts';
+import type { Handlers } from '../modules/registrar.ts';
+import { unreadCount } from '../modules/pub/unread.ts';
+import { createUser, findActiveUserByMobile, inviterOf, toUserInfo } from '../modules/user/users.ts';
+import { ServiceError } from '../service-error.ts';
+import type { Services } from '../services.ts';
+import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
+
+const badMobile = () => new ServiceError(400, '手机号格式错误');
+const notRegistered = () => new ServiceError(404, '该手机号未注册', { notExists: true });
+const mobileTaken = () => new ServiceError(409, '该手机号已被绑定');
+
+function checkMobile(mobile: string): void {
+  if (!isMobile(mobile)) throw badMobile();
+}
+
+/** The password rule, and the repeated entry when one is given. */
+function checkPassword(password: string, password2: string | undefined): void {
+  if (!isPassword(password)) throw new ServiceError(400, '密码格式不正确');
+  if (password2 !== undefined && password2 !== password) throw new ServiceError(400, '两次密码输入不一致');
+}
+
+/** The sign-in service: `POST /api/auth/<operation>`. */
+export function authHandlers(services: Services): Handlers<AuthOperations> {
+  const { db, now, sessions, passwords, smsCodes, providers } = services;
+  const reread = (tx: DbOrTx, userId: string) => tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+
+  return {
+    async sendSmsCode({ mobile, purpose }, { ip }) {
+      checkMobile(mobile);
+      if (purpose !== 'register') {
+        const holder = await findActiveUserByMobile(db, mobile);
+        if (purpose === 'bind') {
+          if (holder) throw mobileTaken();
+        } else if (!holder) {
+          throw notRegistered();
+        }
+      }
+      return smsCodes.send(mobile, purpose, ip);
+    },
+
+    async loginBySms(input) {
+      const { mobile, code, pushId } = input;
+      checkMobile(mobile);
+      if (input.type === 'login') {
+        const codeId = await smsCodes.verify(mobile, 'login', code);
+        const user = await findActiveUserByMobile(db, mobile);
+        if (!user) throw notRegistered();
+        return db.transaction().execute(async (tx) => {
+          await smsCodes.consume(tx, [codeId]);
+          return { ...(await signIn(sessions, tx, user, pushId)), type: 'login' as const };
+        });
+      }
+
+      if (input.agreement !== true) throw new ServiceError(400, '请先同意用户协议和隐私政策');
+      const password = input.password ?? '';
+      checkPassword(password, input.password2 ?? '');
+      const codeId = await smsCodes.verify(mobile, 'register', code);
+      // A number that has an account signs in with it; its password stays as it was.
+      const passwordHash = (await findActiveUserByMobile(db, mobile)) ? null : await passwords.hash(password);
+      const invitedBy = await inviterOf(db, input.inviteCode);
+      return db.transaction().execute(async (tx) => {
+        await smsCodes.consume(tx, [codeId]);
+        const existing = await findActiveUserByMobile(tx, mobile);
+        if (existing) return { ...(await signIn(sessions, tx, existing, pushId)), type: 'login' as const };
+        const user = await createUser(
+          tx,
+          {
+            mobile,
+            // Hashed here only when the account was closed in the meantime.
+            password_hash: passwordHash ?? (await passwords.hash(password)),
+            nickname: `用户${mobile.slice(-4)}`,
+            invited_by: invitedBy ?? null,
+          },
+          now(),
+        );
+        return { ...(await signIn(sessions, tx, user, pushId)), type: 'register' as const };
+      });
+    },
+
+    async login({ username, password, pushId }) {
+      const user = isMobile(username) ? await findActiveUserByMobile(db, username) : undefined;
+      // Runs for unknown accounts too, so the reply time does not tell them apart.
+      const matches = await passwords.verify(password, user?.password_hash ?? null);
+      if (!user || !matches) throw new ServiceError(400, '账号或密码错误');
+      const signedIn = await db.transaction().execute((tx) => signIn(sessions, tx, user, pushId));
+      return { ...signedIn, sum: await unreadCount(db, user.id) };
+    },
+
+    async loginByWeixin({ code, pushId }) {
+      const wechat = await providers.wechat.exchangeCode(code);
+      const signedIn = await db.transaction().execute(async (tx) => {
+        let user = await findByIdentity(tx, 'wechat', wechat.openid);
+        if (!user) {
+          user = await createUser(
+            tx,
+            {
+              nickname: wechat.nickname?.trim().slice(0, 32) || '微信用户',
+              avatar: wechat.avatar ?? '',
+              wx_openid: JSON.stringify({ app: wechat.openid }),
+            },
+            now(),
+          );
+          await linkIdentity(tx, 'wechat', wechat.openid, user.id, now());
+        }
+        return signIn(sessions, tx, user, pushId);
+      });
+      return { ...signedIn, sum: await unreadCount(db, signedIn.userInfo._id) };
+    },
+
+    async logout({ from }, { caller }) {
+      if (from !== 'close') {
+        await sessions.end(caller.sessionHash);
+        return {};
+      }
+      // Closing: the account stays as a row (others' records keep pointing at it) but loses every
+      // way in, so its number and WeChat may make a new account.
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ status: 'closed', mobile: null, password_hash: null, wx_openid: '{}', nickname: '已注销用户', avatar: '' })
+          .where('id', '=', caller.user.id)
+          .execute();
+        await tx.deleteFrom('identities').where('user_id', '=', caller.user.id).execute();
+        await sessions.endAllOf(tx, caller.user.id);
+      });
+      return {};
+    },
+
+    async resetPasswordByMobile({ mobile, code, password, password2 }, { caller }) {
+      checkMobile(mobile);
+      checkPassword(password, password2);
+      const user = await findActiveUserByMobile(db, mobile);
+      if (!user) throw notRegistered();
+      const codeId = await smsCodes.verify(mobile, 'reset-pwd', code);
+      const passwordHash = await passwords.hash(password);
+      await db.transaction().execute(async (tx) => {
+        await smsCodes.consume(tx, [codeId]);
+        await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+        // Every other device signs in again; the one asking stays signed in.
+        await sessions.endAllOf(tx, user.id, caller?.user.id === user.id ? caller.sessionHash : undefined);
+      });
+      return {};
+    },
+
+    async bindMobile({ mobile, code }, { caller }) {
+      checkMobile(mobile);
+      if (caller.user.mobile) throw new ServiceError(409, '已绑定手机号');
+      if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
+      const codeId = await smsCodes.verify(mobile, 'bind', code);
+      return db.transaction().execute(async (tx) => {
+        await smsCodes.consume(tx, [codeId]);
+        const bound = await tx
+          .updateTable('users')
+          .set({ mobile })
+          .where('id', '=', caller.user.id)
+          .where('mobile', 'is', null)
+          .executeTakeFirst()
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? mobileTaken() : error;
+          });
+        if (bound.numUpdatedRows === 0n) throw new ServiceError(409, '已绑定手机号');
+        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+      });
+    },
+
+    async bindNewMobile({ oldMobile, oldMobileCode, mobile, code }, { caller }) {
+      checkMobile(mobile);
+      if (!caller.user.mobile || oldMobile !== caller.user.mobile) throw new ServiceError(400, '原手机号不正确');
+      if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
+      const oldCodeId = await smsCodes.verify(oldMobile, 'unbind', oldMobileCode);
+      const codeId = await smsCodes.verify(mobile, 'bind', code);
+      return db.transaction().execute(async (tx) => {
+        await smsCodes.consume(tx, [oldCodeId, codeId]);
+        const changed = await tx
+          .updateTable('users')
+          .set({ mobile })
+          .where('id', '=', caller.user.id)
+          .where('mobile', '=', oldMobile)
+          .executeTakeFirst()
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? mobileTaken() : error;
+          });
+        if (changed.numUpdatedRows === 0n) throw new ServiceError(400, '原手机号不正确');
+        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+      });
+    },
+
+    async bindWeixin({ code }, { caller }) {
+      const wechat = await providers.wechat.exchangeCode(code);
+      return db.transaction().execute(async (tx) => {
+        const holder = await tx
+          .selectFrom('identities')
+          .select('user_id')
+          .where('provider', '=', 'wechat')
+          .where('subject', '=', wechat.openid)
+          .executeTakeFirst();
+        if (holder && holder.user_id !== caller.user.id) throw new ServiceError(409, '该微信已绑定其他账号');
+        if (!holder) {
+          const own = await tx
+            .selectFrom('identities')
+            .select('subject')
+            .where('provider', '=', 'wechat')
+            .where('user_id', '=', caller.user.id)
+            .executeTakeFirst();
+          if (own) throw new ServiceError(409, '已绑定其他微信');
+          await linkIdentity(tx, 'wechat', wechat.openid, caller.user.id, now());
+          const user = await reread(tx, caller.user.id);
+          const ids = { ...readJson<Record<string, string>>(user.wx_openid, {}), app: wechat.openid };
+          await tx.updateTable('users').set({ wx_openid: JSON.stringify(ids) }).where('id', '=', caller.user.id).execute();
+        }
+        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+      });
+    },
+
+    async setPushCid({ pushClientId }, { caller }) {
+      await sessions.setPushCid(caller.sessionHash, pushClientId);
+      return {};
+    },
+  };
+}

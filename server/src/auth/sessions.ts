@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db, DbOrTx, UserRow } from '../db/index.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The signed-in user behind a request, and the session it came with. */
+export interface Caller {
+  user: UserRow;
+  sessionHash: string;
+}
+
+interface SignedInToken {
+  token: string;
+  /** ms since the epoch. */
+  tokenExpired: number;
+}
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** 32 random bytes in base64url. */
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export interface SessionsOptions {
+  tokenDays: number;
+  now: () => number;
+  /** Told about every session that ends, so its live connections can close. */
+  onEnded: (sessionHashes: string[]) => void;
+}
+
+export type Sessions = ReturnType<typeof createSessions>;
+
+export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOptions) {
+  const endWhere = async (tx: DbOrTx, userId: string, keep?: string): Promise<void> => {
+    let query = tx.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keep) query = query.where('token_hash', '!=', keep);
+    const ended = await query.returning('token_hash').execute();
+    if (ended.length) onEnded(ended.map((row) => row.token_hash));
+  };
+
+  return {
+    /** A new token for the user; only its hash is stored. */
+    async issue(tx: DbOrTx, userId: string, pushCid?: string): Promise<SignedInToken> {
+      const token = randomBytes(32).toString('base64url');
+      const createdAt = now();
+      const tokenExpired = createdAt + tokenDays * DAY_MS;
+      await tx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', createdAt).execute();
+      await tx
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: userId, push_cid: pushCid || null, created_at: createdAt, expires_at: tokenExpired })
+        .execute();
+      return { token, tokenExpired };
+    },
+
+    /** The caller of a live token of an active account, or null. */
+    async resolve(token: string | undefined): Promise<Caller | null> {
+      if (!token || !tokenPattern.test(token)) return null;
+      const sessionHash = hashToken(token);
+      const user = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', sessionHash)
+        .where('sessions.expires_at', '>', now())
+        .where('users.status', '=', 'active')
+        .executeTakeFirst();
+      return user ? { user, sessionHash } : null;
+    },
+
+    /** The caller named by an `Authorization: Bearer <token>` header. */
+    fromHeader(authorization: string | undefined): Promise<Caller | null> {
+      const match = authorization ? /^Bearer\s+(\S+)$/i.exec(authorization) : null;
+      return match ? this.resolve(match[1]) : Promise.resolve(null);
+    },
+
+    async end(sessionHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute();
+      onEnded([sessionHash]);
+    },
+
+    /** Ends every session of the user, except `keep` when given. */
+    endAllOf: (tx: DbOrTx, userId: string, keep?: string): Promise<void> => endWhere(tx, userId, keep),
+
+    async setPushCid(sessionHash: string, pushCid: string): Promise<void> {
+      await db.updateTable('sessions').set({ push_cid: pushCid || null }).where('token_hash', '=', sessionHash).execute();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { DbOrTx, UserRow } from '../db/index.ts';
+import type { IdentitiesTable } from '../db/schema.ts';
+import { toUserInfo } from '../modules/user/users.ts';
+import { ServiceError } from '../service-error.ts';
+import type { Sessions } from './sessions.ts';
+
+/** Issues a new session for an active account: the reply of every sign-in. */
+export async function signIn(sessions: Sessions, tx: DbOrTx, user: UserRow, pushId?: string) {
+  if (user.status !== 'active') throw new ServiceError(403, '账号已注销');
+  const token = await sessions.issue(tx, user.id, pushId);
+  return { ...token, userInfo: toUserInfo(user) };
+}
+
+type Provider = IdentitiesTable['provider'];
+
+/** The active user a WeChat or Apple account is linked to. */
+export const findByIdentity = (tx: DbOrTx, provider: Provider, subject: string): Promise<UserRow | undefined> =>
+  tx
+    .selectFrom('identities')
+    .innerJoin('users', 'users.id', 'identities.user_id')
+    .selectAll('users')
+    .where('identities.provider', '=', provider)
+    .where('identities.subject', '=', subject)
+    .where('users.status', '=', 'active')
+    .executeTakeFirst();
+
+export async function linkIdentity(tx: DbOrTx, provider: Provider, subject: string, userId: string, now: number): Promise<void> {
+  await tx.insertInto('identities').values({ provider, subject, user_id: userId, created_at: now }).execute();
+}

@@ -1,0 +1,143 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** A setting that cannot work; the message names the variable and what to do. */
+export class ConfigError extends Error {}
+
+type Sandbox = { provider: 'sandbox' };
+
+export type SmsSettings =
+  | Sandbox
+  | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; template: string };
+export type WechatSettings = Sandbox | { provider: 'wechat'; appid: string; secret: string };
+export type AppleSettings = Sandbox | { provider: 'apple'; clientId: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute; holds the database file and the uploaded files. */
+  dataDir: string;
+  /** The SQLite file, or ':memory:'. */
+  databaseFile: string;
+  /** The address users reach the service at, without a trailing "/". */
+  publicUrl: string;
+  /** The built app, served at "/" and "/h5/". */
+  appDist: string;
+  nodeEnv: string;
+  production: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  supportPhone: string;
+  tokenDays: number;
+  /** log2 of the scrypt cost N. */
+  scryptLogN: number;
+  /** SMS codes one client address may request per hour. */
+  smsPerIpHour: number;
+  sms: SmsSettings;
+  wechat: WechatSettings;
+  apple: AppleSettings;
+  /** WeChat app id of the web version; empty leaves "wechat-web" out of the service profile. */
+  wechatWebAppid: string;
+}
+
+const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const setting = z.string().trim();
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: setting.min(1).default('0.0.0.0'),
+  DATA_DIR: setting.min(1).default('./data'),
+  PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
+  APP_DIST: setting.min(1).optional(),
+  NODE_ENV: setting.default('development'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  SUPPORT_PHONE: setting.min(1).default('400-820-8820'),
+  TOKEN_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+  /** Tests only: a lower hashing cost. Production refuses anything below 17. */
+  SCRYPT_LOG_N: z.coerce.number().int().min(10).max(20).default(17),
+  SMS_PER_IP_HOUR: z.coerce.number().int().min(1).default(20),
+  SMS_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
+  SMS_ACCESS_KEY_ID: setting.default(''),
+  SMS_ACCESS_KEY_SECRET: setting.default(''),
+  SMS_SIGN_NAME: setting.default(''),
+  SMS_TEMPLATE: setting.default(''),
+  WECHAT_PROVIDER: z.enum(['sandbox', 'wechat']).default('sandbox'),
+  WECHAT_APPID: setting.default(''),
+  WECHAT_SECRET: setting.default(''),
+  APPLE_PROVIDER: z.enum(['sandbox', 'apple']).default('sandbox'),
+  APPLE_CLIENT_ID: setting.default(''),
+  WECHAT_WEB_APPID: setting.default(''),
+});
+
+type Env = z.infer<typeof schema>;
+
+/** Refuses a real provider whose keys are missing. */
+function requireKeys<K extends keyof Env>(env: Env, owner: string, keys: K[]): void {
+  const missing = keys.filter((key) => !env[key]);
+  if (missing.length) throw new ConfigError(`${owner} needs ${missing.join(', ')}.`);
+}
+
+/** Every setting, from environment variables; empty values count as unset. */
+export function loadConfig(source: Record<string, string | undefined> = process.env): Config {
+  const present = Object.fromEntries(Object.entries(source).filter(([, value]) => value !== undefined && value.trim() !== ''));
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ConfigError(`Setting ${issue.path.join('.')} is not valid: ${issue.message}.`);
+  }
+  const env = parsed.data;
+  const production = env.NODE_ENV === 'production';
+
+  if (production) {
+    for (const key of ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'APPLE_PROVIDER'] as const) {
+      if (env[key] === 'sandbox') {
+        throw new ConfigError(`${key}=sandbox is refused with NODE_ENV=production: configure the real provider.`);
+      }
+    }
+    if (env.SCRYPT_LOG_N < 17) throw new ConfigError('SCRYPT_LOG_N below 17 is refused with NODE_ENV=production.');
+  }
+
+  let sms: SmsSettings = { provider: 'sandbox' };
+  if (env.SMS_PROVIDER === 'aliyun') {
+    requireKeys(env, 'SMS_PROVIDER=aliyun', ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE']);
+    sms = {
+      provider: 'aliyun',
+      accessKeyId: env.SMS_ACCESS_KEY_ID,
+      accessKeySecret: env.SMS_ACCESS_KEY_SECRET,
+      signName: env.SMS_SIGN_NAME,
+      template: env.SMS_TEMPLATE,
+    };
+  }
+  let wechat: WechatSettings = { provider: 'sandbox' };
+  if (env.WECHAT_PROVIDER === 'wechat') {
+    requireKeys(env, 'WECHAT_PROVIDER=wechat', ['WECHAT_APPID', 'WECHAT_SECRET']);
+    wechat = { provider: 'wechat', appid: env.WECHAT_APPID, secret: env.WECHAT_SECRET };
+  }
+  let apple: AppleSettings = { provider: 'sandbox' };
+  if (env.APPLE_PROVIDER === 'apple') {
+    requireKeys(env, 'APPLE_PROVIDER=apple', ['APPLE_CLIENT_ID']);
+    apple = { provider: 'apple', clientId: env.APPLE_CLIENT_ID };
+  }
+
+  const dataDir = resolve(env.DATA_DIR);
+  return {
+    port: env.PORT,
+    host: env.HOST,
+    dataDir,
+    databaseFile: resolve(dataDir, 'quorvel.db'),
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, ''),
+    appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
+    nodeEnv: env.NODE_ENV,
+    production,
+    logLevel: env.LOG_LEVEL,
+    supportPhone: env.SUPPORT_PHONE,
+    tokenDays: env.TOKEN_DAYS,
+    scryptLogN: env.SCRYPT_LOG_N,
+    smsPerIpHour: env.SMS_PER_IP_HOUR,
+    sms,
+    wechat,
+    apple,
+    wechatWebAppid: env.WECHAT_WEB_APPID,
+  };
+}

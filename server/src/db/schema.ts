@@ -1,0 +1,116 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/**
+ * Times are ms since the epoch, money is integer fen, JSON columns hold text. `Generated` marks
+ * columns with a default, which inserts may leave out.
+ */
+export interface UsersTable {
+  /** 24 random hex characters. */
+  id: string;
+  mobile: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: Generated<string>;
+  sex: Generated<number>;
+  rich: Generated<string>;
+  email: Generated<string>;
+  /** JSON record of WeChat ids by platform; key `app` set when WeChat is bound. */
+  wx_openid: Generated<string>;
+  is_real: Generated<number>;
+  real_name: Generated<string>;
+  id_card: Generated<string>;
+  balance: Generated<number>;
+  /** JSON record of the profile fields. */
+  other: Generated<string>;
+  /** JSON list of texts. */
+  tags: Generated<string>;
+  /** JSON list of addresses. */
+  photos: Generated<string>;
+  /** The user's own invitation code. */
+  invite_code: string;
+  /** Id of the user whose invitation code came with the registration. */
+  invited_by: string | null;
+  status: Generated<'active' | 'closed'>;
+  created_at: number;
+  last_active_at: number;
+}
+
+/** Accounts of other providers linked to a user: one row per WeChat openid or Apple subject. */
+export interface IdentitiesTable {
+  provider: 'wechat' | 'apple';
+  subject: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** sha256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  push_cid: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  /** HMAC-SHA256 of mobile, purpose and code under the database's own key. */
+  code_hash: string;
+  ip: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+export interface PoliciesTable {
+  code: string;
+  title: string;
+  content: string;
+}
+
+export interface DictTable {
+  type: string;
+  /** JSON record. */
+  value: string;
+}
+
+export interface FollowsTable {
+  user_id: string;
+  target_id: string;
+  created_at: number;
+}
+
+export interface FilesTable {
+  name: string;
+  owner_id: string;
+  size: number;
+  created_at: number;
+}
+
+/** Values the service creates for itself at first start (keys, never shown). */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  identities: IdentitiesTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  policies: PoliciesTable;
+  dict: DictTable;
+  follows: FollowsTable;
+  files: FilesTable;
+  meta: MetaTable;
+}
+
+export type Db = Kysely<Database>;
+/** The database or an open transaction on it. */
+export type DbOrTx = Db | Transaction<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

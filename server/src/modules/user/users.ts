@@ -1,0 +1,66 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { UserInfo } from '@quorvel/contract';
+import { isUniqueViolation, readJson, type DbOrTx, type NewUser, type UserRow } from '../../db/index.ts';
+
+const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export const newUserId = (): string => randomBytes(12).toString('hex');
+
+const newInviteCode = (): string =>
+  Array.from({ length: 8 }, () => inviteAlphabet[randomInt(inviteAlphabet.length)]).join('');
+
+const asSex = (value: number): UserInfo['sex'] => (value === 1 || value === 2 ? value : 0);
+
+/** The user record as replies carry it (`userInfo`). */
+export function toUserInfo(row: UserRow): UserInfo {
+  return {
+    _id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    sex: asSex(row.sex),
+    rich: row.rich,
+    mobile: row.mobile ?? '',
+    email: row.email,
+    wx_openid: readJson<Record<string, string>>(row.wx_openid, {}),
+    is_real: row.is_real === 1,
+    realName: row.real_name,
+    idCard: row.id_card,
+    account_balance: { balance: row.balance },
+    other: readJson<Record<string, unknown>>(row.other, {}),
+    tags: readJson<string[]>(row.tags, []),
+    photos: readJson<string[]>(row.photos, []),
+    _add_time: row.created_at,
+  };
+}
+
+export type NewUserFields = Pick<NewUser, 'nickname'> &
+  Partial<
+    Pick<NewUser, 'mobile' | 'password_hash' | 'avatar' | 'wx_openid' | 'invited_by' | 'email' | 'sex' | 'rich' | 'other' | 'tags'>
+  >;
+
+/** Creates an active user with an empty profile and its own invitation code. */
+export async function createUser(db: DbOrTx, fields: NewUserFields, now: number): Promise<UserRow> {
+  for (;;) {
+    try {
+      return await db
+        .insertInto('users')
+        .values({ ...fields, id: newUserId(), invite_code: newInviteCode(), created_at: now, last_active_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      // Ids and invitation codes are random: on the rare clash, draw again. Other clashes (a
+      // mobile number taken meanwhile) are the caller's to handle.
+      if (!isUniqueViolation(error) || !/users\.(id|invite_code)/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
+export const findActiveUserByMobile = (db: DbOrTx, mobile: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 'active').executeTakeFirst();
+
+/** The user an invitation code belongs to, by id; undefined for an unknown or empty code. */
+export async function inviterOf(db: DbOrTx, inviteCode: string | undefined): Promise<string | undefined> {
+  if (!inviteCode) return undefined;
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', inviteCode.trim().toUpperCase()).executeTakeFirst();
+  return row?.id;
+}

@@ -1,0 +1,134 @@
+/**
+ * The sandbox authorisation pages that stand in for WeChat's and Apple's. The app opens them in a
+ * frame; they answer the app by postMessage to their own origin (the app's).
+ */
+
+interface PageOptions {
+  title: string;
+  /** Button colour. */
+  accent: string;
+  /** The mark at the top (one character in a circle). */
+  mark: string;
+  heading: string;
+  note: string;
+  /** Label of the choice list and of the text field. */
+  choiceLabel: string;
+  choices: string[];
+  inputType: 'text' | 'email';
+  allowText: string;
+  denyText: string;
+  /** The sandbox endpoint that turns the choice into the answer. */
+  endpoint: string;
+  /** Field of the endpoint's body that carries the choice. */
+  field: string;
+  source: 'sandbox-wechat' | 'sandbox-apple';
+  /** Field of the endpoint's reply that goes to the app, and its name in the message. */
+  replyField: string;
+  messageField: string;
+}
+
+const page = (o: PageOptions): string => `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${o.title}</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; font: 15px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #111; background: #f7f7f7; }
+  main { max-width: 480px; min-height: 100vh; margin: 0 auto; padding: 48px 24px 32px; background: #fff; display: flex; flex-direction: column; }
+  .mark { width: 64px; height: 64px; margin: 0 auto 16px; border-radius: 50%; background: ${o.accent}; color: #fff; font-size: 30px; line-height: 64px; text-align: center; }
+  h1 { margin: 0 0 8px; font-size: 19px; text-align: center; }
+  .note { margin: 0 0 28px; color: #888; font-size: 13px; text-align: center; }
+  .label { margin: 0 0 10px; color: #555; font-size: 14px; }
+  .choices { display: flex; flex-wrap: wrap; gap: 10px; margin-bottom: 14px; }
+  .choices button { padding: 7px 14px; border: 1px solid #ddd; border-radius: 18px; background: #fff; color: #333; font-size: 14px; }
+  .choices button.on { border-color: ${o.accent}; color: ${o.accent}; }
+  input { width: 100%; padding: 11px 12px; border: 1px solid #ddd; border-radius: 6px; font-size: 15px; }
+  .actions { margin-top: auto; padding-top: 32px; display: flex; flex-direction: column; gap: 12px; }
+  .actions button { padding: 12px; border: 0; border-radius: 6px; font-size: 16px; }
+  #allow { background: ${o.accent}; color: #fff; }
+  #allow:disabled { opacity: .6; }
+  #deny { background: #f2f2f2; color: #333; }
+  .error { min-height: 20px; margin: 8px 0 0; color: #e64340; font-size: 13px; }
+</style>
+</head>
+<body>
+<main>
+  <div class="mark">${o.mark}</div>
+  <h1>${o.heading}</h1>
+  <p class="note">${o.note}</p>
+  <p class="label">${o.choiceLabel}</p>
+  <div class="choices">${o.choices.map((c) => `<button type="button">${c}</button>`).join('')}</div>
+  <input id="choice" type="${o.inputType}" maxlength="64" value="${o.choices[0]}" aria-label="${o.choiceLabel}">
+  <p class="error" id="error"></p>
+  <div class="actions">
+    <button id="allow" type="button">${o.allowText}</button>
+    <button id="deny" type="button">${o.denyText}</button>
+  </div>
+</main>
+<script>
+  const input = document.getElementById('choice');
+  const allow = document.getElementById('allow');
+  const error = document.getElementById('error');
+  const answer = (message) => window.parent.postMessage(Object.assign({ source: '${o.source}' }, message), location.origin);
+  const mark = () => document.querySelectorAll('.choices button').forEach((b) => b.classList.toggle('on', b.textContent === input.value.trim()));
+  document.querySelectorAll('.choices button').forEach((b) => b.addEventListener('click', () => { input.value = b.textContent; mark(); }));
+  input.addEventListener('input', mark);
+  mark();
+  document.getElementById('deny').addEventListener('click', () => answer({ error: 'cancel' }));
+  allow.addEventListener('click', async () => {
+    const value = input.value.trim();
+    if (!value) { error.textContent = '请先选择或输入'; return; }
+    allow.disabled = true;
+    error.textContent = '';
+    try {
+      const response = await fetch('${o.endpoint}', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ${o.field}: value }) });
+      const reply = await response.json();
+      if (!reply.${o.replyField}) throw new Error(reply.msg || '授权失败');
+      answer({ ${o.messageField}: reply.${o.replyField} });
+    } catch (e) {
+      error.textContent = e.message || '授权失败';
+      allow.disabled = false;
+    }
+  });
+</script>
+</body>
+</html>
+`;
+
+export const wechatAuthorizePage = page({
+  title: '微信授权（沙箱）',
+  accent: '#07C160',
+  mark: '微',
+  heading: 'Quorvel 申请使用你的微信账号登录',
+  note: '沙箱环境：不会连接真实的微信，每个昵称对应一个沙箱微信账号',
+  choiceLabel: '选择或输入沙箱微信昵称',
+  choices: ['微信测试用户', '小林', '阿Ken', '晴天'],
+  inputType: 'text',
+  allowText: '允许',
+  denyText: '拒绝',
+  endpoint: '/sandbox/wechat/code',
+  field: 'nickname',
+  source: 'sandbox-wechat',
+  replyField: 'authCode',
+  messageField: 'code',
+});
+
+export const appleAuthorizePage = page({
+  title: 'Apple 登录（沙箱）',
+  accent: '#000000',
+  mark: 'A',
+  heading: '使用 Apple 账号登录 Quorvel',
+  note: '沙箱环境：不会连接真实的 Apple，每个地址对应一个沙箱 Apple 账号',
+  choiceLabel: '选择或输入沙箱 Apple ID',
+  choices: ['tester@sandbox.apple', 'lin@sandbox.apple'],
+  inputType: 'email',
+  allowText: '继续',
+  denyText: '取消',
+  endpoint: '/sandbox/apple/token',
+  field: 'email',
+  source: 'sandbox-apple',
+  replyField: 'identityToken',
+  messageField: 'identityToken',
+});

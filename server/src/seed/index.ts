@@ -1,0 +1,74 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { policyCodes } from '@quorvel/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { createUser } from '../modules/user/users.ts';
+import { demoUsers } from './people.ts';
+
+export const defaultPoliciesDir = fileURLToPath(new URL('./policies', import.meta.url));
+
+const titleLine = /^<!--\s*title:\s*(.*?)\s*-->\s*\r?\n?/;
+
+interface Policy {
+  code: string;
+  title: string;
+  content: string;
+}
+
+/** `<CODE>.html` files whose first line is `<!-- title: ... -->`. */
+function readPolicies(folder: string, log: FastifyBaseLogger): Policy[] {
+  if (!existsSync(folder)) {
+    log.warn({ folder }, 'no policy texts found');
+    return [];
+  }
+  const policies: Policy[] = [];
+  for (const file of readdirSync(folder).filter((f) => f.endsWith('.html'))) {
+    const code = basename(file, '.html');
+    const text = readFileSync(join(folder, file), 'utf8');
+    const title = titleLine.exec(text);
+    if (!(policyCodes as readonly string[]).includes(code) || !title) {
+      log.warn({ file }, 'policy file skipped: unknown code or no title line');
+      continue;
+    }
+    policies.push({ code, title: title[1], content: text.slice(title[0].length) });
+  }
+  return policies;
+}
+
+export interface SeedOptions {
+  publicUrl: string;
+  policiesDir: string;
+  now: number;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Demo data for a new embedded database: the policy texts, the login page's logo and a few
+ * people. Runs only while there are no users, so a restart keeps everything as it was.
+ */
+export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log }: SeedOptions): Promise<boolean> {
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyUser) return false;
+  const policies = readPolicies(policiesDir, log);
+  await db.transaction().execute(async (tx) => {
+    for (const policy of policies) {
+      await tx.insertInto('policies').values(policy).onConflict((c) => c.column('code').doNothing()).execute();
+    }
+    await tx
+      .insertInto('dict')
+      .values({ type: 'open-password', value: JSON.stringify({ logoUrl: `${publicUrl}/assets/logo.png` }) })
+      .onConflict((c) => c.column('type').doNothing())
+      .execute();
+    for (const [i, person] of demoUsers(publicUrl, now).entries()) {
+      await createUser(
+        tx,
+        { ...person, other: JSON.stringify(person.other), tags: JSON.stringify(person.tags) },
+        now - (i + 1) * 86_400_000,
+      );
+    }
+  });
+  log.info({ policies: policies.length }, 'new database seeded with demo data');
+  return true;
+}

@@ -1,0 +1,22 @@
+import type { Passwords } from './auth/passwords.ts';
+import type { Sessions } from './auth/sessions.ts';
+import type { SmsCodes } from './auth/sms-codes.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { Providers, Sandboxes } from './providers/index.ts';
+import type { PushHub } from './push/hub.ts';
+
+/** What the modules work with; built once by buildApp. */
+export interface Services {
+  config: Config;
+  db: Db;
+  /** The clock: ms since the epoch. */
+  now: () => number;
+  sessions: Sessions;
+  passwords: Passwords;
+  smsCodes: SmsCodes;
+  providers: Providers;
+  /** The sandbox stand-ins in use (their outbox, their signing key). */
+  sandboxes: Sandboxes;
+  push: PushHub;
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8080',
+      logLevel: 'info',
+      supportPhone: '400-820-8820',
+      tokenDays: 30,
+      scryptLogN: 17,
+      smsPerIpHour: 20,
+      sms: { provider: 'sandbox' },
+      wechat: { provider: 'sandbox' },
+      apple: { provider: 'sandbox' },
+      wechatWebAppid: '',
+      production: false,
+    });
+    expect(config.databaseFile).toMatch(/data\/quorvel\.db$/);
+    expect(config.appDist).toMatch(/app\/dist$/);
+  });
+
+  it('follows the port in the default public address and drops a trailing slash of a given one', () => {
+    expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(loadConfig({ PUBLIC_URL: 'https://quorvel.example/' }).publicUrl).toBe('https://quorvel.example');
+  });
+
+  it('treats empty values as unset', () => {
+    expect(loadConfig({ PORT: '', SUPPORT_PHONE: ' ' })).toMatchObject({ port: 8080, supportPhone: '400-820-8820' });
+  });
+
+  const real = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ACCESS_KEY_ID: 'id',
+    SMS_ACCESS_KEY_SECRET: 'secret',
+    SMS_SIGN_NAME: 'Quorvel',
+    SMS_TEMPLATE: 'SMS_1',
+    WECHAT_PROVIDER: 'wechat',
+    WECHAT_APPID: 'wx1',
+    WECHAT_SECRET: 'secret',
+    APPLE_PROVIDER: 'apple',
+    APPLE_CLIENT_ID: 'com.quorvel.app',
+  };
+
+  it.each([
+    ['a sandbox SMS in production', { ...real, NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, /SMS_PROVIDER=sandbox is refused/],
+    ['a sandbox WeChat in production', { ...real, NODE_ENV: 'production', WECHAT_PROVIDER: undefined }, /WECHAT_PROVIDER=sandbox is refused/],
+    ['a sandbox Apple in production', { ...real, NODE_ENV: 'production', APPLE_PROVIDER: 'sandbox' }, /APPLE_PROVIDER=sandbox is refused/],
+    ['a lowered hashing cost in production', { ...real, NODE_ENV: 'production', SCRYPT_LOG_N: '12' }, /SCRYPT_LOG_N/],
+    ['a real SMS gateway without keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE/],
+    ['real WeChat without its secret', { WECHAT_PROVIDER: 'wechat', WECHAT_APPID: 'wx1' }, /WECHAT_SECRET/],
+    ['real Apple without the client id', { APPLE_PROVIDER: 'apple' }, /APPLE_CLIENT_ID/],
+    ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('accepts production with real providers', () => {
+    expect(loadConfig({ ...real, NODE_ENV: 'production' })).toMatchObject({ production: true, sms: { provider: 'aliyun' } });
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { policyCodes } from '@quorvel/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPoliciesDir } from '../src/seed/index.ts';
+import { starSign } from '../src/seed/people.ts';
+import { PASSWORD, startApp, type TestApp } from './helpers.ts';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('demo data', () => {
+  it('seeds a new database with demo people of complete profiles, who sign in by SMS only', async () => {
+    t = await startApp({ PUBLIC_URL: 'https://quorvel.example' });
+    const users = await t.app.services.db.selectFrom('users').selectAll().orderBy('mobile').execute();
+    expect(users.length).toBeGreaterThanOrEqual(6);
+    expect(users.length).toBeLessThanOrEqual(8);
+    users.forEach((user, i) => {
+      expect(user.mobile).toBe(`1990000${String(i + 1).padStart(4, '0')}`);
+      expect(user.avatar).toBe(`https://quorvel.example/assets/demo/avatar-${i + 1}.png`);
+      expect(user.password_hash).toBeNull();
+      expect([1, 2]).toContain(user.sex);
+      const other = JSON.parse(user.other) as Record<string, unknown>;
+      for (const key of ['sr', 'nl', 'xz', 'mz', 'sg', 'tz', 'jx', 'xl']) expect(other[key], key).toBeTruthy();
+      expect(other.xz).toBe(starSign(other.sr as string));
+      expect(JSON.parse(user.tags).length).toBeGreaterThan(0);
+    });
+    expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);
+  });
+
+  it('loads the policy texts that have a title line and a known code', async () => {
+    t = await startApp();
+    const policies = await t.app.services.db.selectFrom('policies').select('code').orderBy('code').execute();
+    expect(policies.map((p) => p.code)).toEqual(['YHXY', 'YSZC']);
+  });
+
+  it('ships a text for every policy code', async () => {
+    t = await startApp({}, { policiesDir: defaultPoliciesDir });
+    for (const type of policyCodes) {
+      const reply = await t.call('client/pub.queryPolicy', { type });
+      expect(reply.code, type).toBe(0);
+      expect(reply.title, type).toBeTruthy();
+      expect(reply.content, type).toContain('<');
+    }
+  });
+
+  it('runs on the first start only: a restart keeps every row, session and code', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-seed-'));
+    const settings = { DATA_DIR: dataDir };
+    const onDisk = { config: { databaseFile: join(dataDir, 'quorvel.db') } };
+    try {
+      t = await startApp(settings, onDisk);
+      const { token } = await t.register('13800138000');
+      const code = await t.code('19900000001', 'login');
+      const before = await t.app.services.db.selectFrom('users').select(['id', 'mobile']).orderBy('id').execute();
+      await t.app.close();
+
+      t = await startApp(settings, onDisk);
+      const after = await t.app.services.db.selectFrom('users').select(['id', 'mobile']).orderBy('id').execute();
+      expect(after).toEqual(before);
+      expect((await t.call('client/user.getMyInfo', {}, { token })).code).toBe(0);
+      expect((await t.auth('login', { username: '13800138000', password: PASSWORD })).code).toBe(0);
+      expect((await t.auth('loginBySms', { mobile: '19900000001', code, type: 'login' })).code).toBe(0);
+    } finally {
+      await t?.app.close();
+      t = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('star signs of the demo birth dates', () => {
+  it.each([
+    ['2000-01-19', '摩羯座'],
+    ['2000-01-20', '水瓶座'],
+    ['2000-06-21', '双子座'],
+    ['2000-06-22', '巨蟹座'],
+    ['2000-12-21', '射手座'],
+    ['2000-12-22', '摩羯座'],
+    ['2000-12-31', '摩羯座'],
+  ])('%s is %s', (date, sign) => {
+    expect(starSign(date)).toBe(sign);
+  });
+});
