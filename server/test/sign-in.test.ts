@@ -179,6 +179,15 @@ describe('closing an account', () => {
     expect(again.userInfo._id).not.toBe(userInfo._id);
   });
 
+  it('keeps an account that still holds money in its wallet', async () => {
+    t = await startApp();
+    const { token, userInfo } = await t.register(MOBILE);
+    await t.app.services.db.updateTable('users').set({ balance: 1 }).where('id', '=', userInfo._id).execute();
+    expect(await t.auth('logout', { from: 'close' }, { token })).toEqual({ code: 409, msg: '钱包余额未提现，暂不能注销账号' });
+    expect((await myInfo(token)).code).toBe(0);
+    expect(await userRow(userInfo._id)).toMatchObject({ status: 'active', mobile: MOBILE });
+  });
+
   it('refuses an SMS sign-in whose account was closed after the code was sent', async () => {
     t = await startApp();
     const { token } = await t.register(MOBILE);

@@ -114,6 +114,8 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
         await sessions.end(caller.sessionHash);
         return {};
       }
+      // Money left in the wallet would be lost with the account: it is withdrawn first.
+      if (caller.user.balance > 0) throw new ServiceError(409, '钱包余额未提现，暂不能注销账号');
       // Closing: the account stays as a row (others' records keep pointing at it) but loses every
       // way in, so its number and WeChat may make a new account.
       await db.transaction().execute(async (tx) => {
