@@ -1,5 +1,5 @@
 import { authOperations, endpoints } from '@quorvel/contract';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { appleHandlers } from './auth/apple.ts';
 import { authHandlers } from './auth/operations.ts';
 import { createPasswords } from './auth/passwords.ts';
@@ -45,6 +45,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // No log line per request: they cost the hot path a tenth of its throughput, and the
+    // failures are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   const db = await openDatabase(config.databaseFile);
   const push = createPushHub();
