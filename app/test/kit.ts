@@ -53,7 +53,7 @@ export function createTestKit() {
   const dialled: string[] = [];
   const permissionRequests: string[][] = [];
   const historyEntries: Array<{ url: string; pos: number }> = [];
-  const popHandlers: Array<(pos: number) => void> = [];
+  const popHandlers: Array<(pos: number | null, url: string) => void> = [];
   const state = {
     networkType: 'wifi',
     platform: 'web' as Platform,
@@ -145,7 +145,7 @@ export function createTestKit() {
       replace: (url, pos) => void (historyEntries[pos] = { url, pos }),
       go: (delta) => {
         const pos = Math.max(0, (historyEntries.length - 1) + delta);
-        queueMicrotask(() => popHandlers.forEach((h) => h(pos)));
+        queueMicrotask(() => popHandlers.forEach((h) => h(pos, historyEntries[pos]?.url ?? '')));
       },
       onPop: (h) => void popHandlers.push(h),
     },
@@ -264,6 +264,11 @@ export function createTestKit() {
     },
     setNetwork(status: NetworkStatus): void {
       [...statusHandlers].forEach((h) => h(status));
+    },
+    /** The user types an address (or follows a link within the page). */
+    typeAddress(url: string): void {
+      historyEntries.push({ url, pos: -1 });
+      popHandlers.forEach((h) => h(null, url));
     },
     /** The browser's back button. */
     browserBack(): void {

@@ -48,6 +48,18 @@ describe('navigator', () => {
     expect(routes()).toEqual(['pages/index/index']);
   });
 
+  it('opens an address the user typed on top, and back returns from it', async () => {
+    t.signIn();
+    await launch(t);
+    t.typeAddress('pages/login/agreement?type=YHXY');
+    await settle();
+    expect(routes()).toEqual(['pages/index/index', 'pages/login/agreement']);
+    expect(t.history.at(-1)).toEqual({ url: 'pages/login/agreement?type=YHXY', pos: 1 });
+    t.typeAddress('pages/index/mys');
+    await settle();
+    expect(routes()).toEqual(['pages/index/mys']);
+  });
+
   it('relaunch leaves one page; back on the bottom page leaves the app', async () => {
     t.signIn();
     await launch(t);

@@ -274,7 +274,19 @@ export function createNavigator(config: NavigatorConfig) {
       stack.push(entry);
       historyPos = 0;
       mirror('replace');
-      kit.history.onPop((pos) => {
+      kit.history.onPop((pos, url) => {
+        if (pos === null) {
+          // An address of the user's own: its page opens on top, in the entry the browser made.
+          const { def, route, query } = resolve(`/${url}`);
+          if (def.tab !== undefined) return void toTab(def, route, query);
+          void instantiate(def, route, query).then((entry) => {
+            top()?.ctx.fire('hide');
+            stack.push(entry);
+            historyPos += 1;
+            kit.history.replace(urlOf(entry), historyPos);
+          });
+          return;
+        }
         if (pendingPops > 0) {
           pendingPops -= 1;
           return;

@@ -55,8 +55,12 @@ export interface HistoryAdapter {
   replace(url: string, depth: number): void;
   /** Go back n entries in the address history without telling the navigator. */
   go(delta: number): void;
-  /** Called when the user moved through the address history (browser back/forward). */
-  onPop(handler: (depth: number) => void): void;
+  /**
+   * Called when the user moved through the address history (browser back/forward) with the
+   * entry's position, or with null and the address's route when the entry is not the app's own
+   * (an address typed or a link followed within the page).
+   */
+  onPop(handler: (depth: number | null, url: string) => void): void;
 }
 
 export interface PushLocalNotification {

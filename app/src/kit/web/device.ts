@@ -64,7 +64,7 @@ export const webHistory: HistoryAdapter = {
   onPop(handler) {
     window.addEventListener('popstate', (event) => {
       const pos = (event.state as { pos?: number } | null)?.pos;
-      handler(typeof pos === 'number' ? pos : 0);
+      handler(typeof pos === 'number' ? pos : null, webHistory.initial());
     });
   },
 };
