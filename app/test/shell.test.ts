@@ -5,7 +5,7 @@ import { parseUrl } from '../src/kit/route.ts';
 import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
 import { getState, setState, store } from '../src/state/store.ts';
-import { createTestKit, launch, screenText, settle, type TestKit } from './kit.ts';
+import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
 
 let t: TestKit;
 
@@ -158,5 +158,30 @@ describe('policy page', () => {
     ['plain pictures stay', '<img src="/files/a.png" alt="a">', '<img src="/files/a.png" alt="a">'],
   ])('rich text drops %s', (_name, html, kept) => {
     expect(sanitizeHtml(html)).toBe(kept);
+  });
+});
+
+describe('start-party gate', () => {
+  const complete = { sr: '2000-01-01', mz: '汉族', sg: 170, tz: 60, jx: '合肥市', xl: '本科' };
+
+  it.each([
+    ['a guest is asked to sign in first', null, '登录成功之后才能发起聚会', '去登录', 'pages/login/login'],
+    ['an unverified user is sent to verification', { other: complete }, '请先进行实名认证', '去认证', 'pages/user/move-reid/real-name'],
+    ['a verified user with a gap in the profile is sent to the editor', { is_real: true, other: { ...complete, sg: '' } }, '请先前往完善个人资料', '去完善', 'pages/user/setting/info'],
+  ])('%s', async (_name, user, content, confirmText, target) => {
+    if (user) t.signIn(user);
+    await launch(t, user ? '' : 'pages/index/index?share=1');
+    await tap('+ 发起聚会');
+    expect(t.answer(true)).toMatchObject({ title: '提示', content, confirmText, cancelText: '取消' });
+    await settle();
+    expect(nav.top()!.route).toBe(target);
+  });
+
+  it('opens the party editor for a verified user with a complete profile', async () => {
+    t.signIn({ is_real: true, other: complete });
+    await launch(t);
+    await tap('+ 发起聚会');
+    expect(t.confirms).toHaveLength(0);
+    expect(nav.top()!.query.route ?? nav.top()!.route).toBe('pages/party/add');
   });
 });
