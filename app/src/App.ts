@@ -91,17 +91,18 @@ export function createAppObject() {
     },
 
     async reloadTalks(): Promise<void> {
-      await call('client/pub.getMsgUnread', {}, {
-        success({ sum }) {
-          if (sum > 0) {
-            nav.setTabBarBadge(MESSAGES_TAB, String(sum));
-            localKeys.set('unread', 1);
-          } else {
-            nav.removeTabBarBadge(MESSAGES_TAB);
-            localKeys.set('unread', 0);
-          }
-        },
-      });
+      await call('client/pub.getMsgUnread', {}, { success: ({ sum }) => app.setUnreadBadge(sum) });
+    },
+
+    /** The badge of the Messages tab and the `unread` key, from an unread count. */
+    setUnreadBadge(sum: number): void {
+      if (sum > 0) {
+        nav.setTabBarBadge(MESSAGES_TAB, String(sum));
+        localKeys.set('unread', 1);
+      } else {
+        nav.removeTabBarBadge(MESSAGES_TAB);
+        localKeys.set('unread', 0);
+      }
     },
 
     /** The periodic user refresh; started at most once per launch. */

@@ -30,7 +30,23 @@ function signIn<N extends SignInName>(
   return authCall(name, data, keepingToken(options as CallOptions<AuthReplyOf<N> & Signed>) as CallOptions<AuthReplyOf<N>>);
 }
 
-const failed = (msg: string) => ({ code: 400 as const, msg });
+/**
+ * Runs `next` with a fresh WeChat authorisation code; a refused or cancelled authorisation is a
+ * failure like any other (shown unless the caller handles it).
+ */
+async function withWechatCode<R>(options: CallOptions<R>, next: (code: string) => Promise<Reply<R>>): Promise<Reply<R>> {
+  let code: string;
+  try {
+    code = await kit.oauth.wechatCode();
+  } catch {
+    const reply = { code: 400 as const, msg: '微信授权失败' };
+    if (options.fail) options.fail(reply);
+    else kit.ui.toast(reply.msg);
+    options.complete?.();
+    return reply;
+  }
+  return next(code);
+}
 
 /**
  * The sign-in service: the operations that sign in keep the token and the user record; the
@@ -44,22 +60,8 @@ export const auth = {
     signIn('loginBySms', { ...data, inviteCode: data.inviteCode || store.$user.inviteCode || undefined }, options),
 
   /** Obtains the WeChat authorisation, then signs in with it. */
-  async loginByWeixin(
-    data: Omit<AuthRequestOf<'loginByWeixin'>, 'code'>,
-    options: CallOptions<AuthReplyOf<'loginByWeixin'>> = {},
-  ): Promise<Reply<AuthReplyOf<'loginByWeixin'>>> {
-    let code: string;
-    try {
-      code = await kit.oauth.wechatCode();
-    } catch {
-      const reply = failed('微信授权失败');
-      if (options.fail) options.fail(reply);
-      else kit.ui.toast(reply.msg);
-      options.complete?.();
-      return reply;
-    }
-    return signIn('loginByWeixin', { ...data, code }, options);
-  },
+  loginByWeixin: (data: Omit<AuthRequestOf<'loginByWeixin'>, 'code'>, options: CallOptions<AuthReplyOf<'loginByWeixin'>> = {}) =>
+    withWechatCode(options, (code) => signIn('loginByWeixin', { ...data, code }, options)),
 
   /** Apple sign-in is an ordinary call whose reply signs the user in. */
   loginByApple: (identityToken: string, options?: CallOptions<ReplyOf<'user/pub/loginByApple'>>) =>
@@ -77,18 +79,8 @@ export const auth = {
     authCall('bindNewMobile', data, options),
 
   /** Obtains the WeChat authorisation, then links it to the signed-in account. */
-  async bindWeixin(options: CallOptions<AuthReplyOf<'bindWeixin'>> = {}): Promise<Reply<AuthReplyOf<'bindWeixin'>>> {
-    let code: string;
-    try {
-      code = await kit.oauth.wechatCode();
-    } catch {
-      const reply = failed('微信授权失败');
-      if (options.fail) options.fail(reply);
-      else kit.ui.toast(reply.msg);
-      return reply;
-    }
-    return authCall('bindWeixin', { code }, options);
-  },
+  bindWeixin: (options: CallOptions<AuthReplyOf<'bindWeixin'>> = {}) =>
+    withWechatCode(options, (code) => authCall('bindWeixin', { code }, options)),
 
   setPushCid: (pushClientId: string) => authCall('setPushCid', { pushClientId }),
 
