@@ -11,11 +11,14 @@ import { databaseKey } from './db/meta.ts';
 import { registerFiles } from './files/routes.ts';
 import { pubHandlers } from './modules/pub/index.ts';
 import { registerEndpoints } from './modules/registrar.ts';
+import { openIdCardVault } from './modules/user/id-cards.ts';
 import { userHandlers } from './modules/user/index.ts';
+import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
 import { createPushHub } from './push/hub.ts';
 import { registerPushSocket } from './push/socket.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
+import { seedTagCatalogue } from './seed/tags.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
 import type { Services } from './services.ts';
 import { registerSite } from './site.ts';
@@ -44,7 +47,12 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      // Identity numbers never reach the log, whatever object a log line carries.
+      redact: { paths: ['idCard', '*.idCard', 'id_card', '*.id_card', 'body', '*.body'], censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // No log line per request: they cost the hot path a tenth of its throughput, and the
     // failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -58,6 +66,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   try {
     await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
+    await seedTagCatalogue(db);
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
     const { providers, sandboxes } = await createProviders(config, app.log, now, SMS_CODE_MINUTES, options.providers);
     const smsCodes = createSmsCodes(db, {
@@ -67,6 +76,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       log: app.log,
       perIpHour: config.smsPerIpHour,
     });
+    const idCards = await openIdCardVault(config, db);
     const services: Services = {
       config,
       db,
@@ -77,6 +87,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       providers,
       sandboxes,
       push,
+      idCards,
+      userRecords: createUserRecords(idCards, now),
     };
     app.decorate('services', services);
 

@@ -12,6 +12,7 @@ export type SmsSettings =
   | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; template: string };
 export type WechatSettings = Sandbox | { provider: 'wechat'; appid: string; secret: string };
 export type AppleSettings = Sandbox | { provider: 'apple'; clientId: string };
+export type FaceSettings = Sandbox | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; sceneId: string };
 
 export interface Config {
   port: number;
@@ -36,6 +37,12 @@ export interface Config {
   sms: SmsSettings;
   wechat: WechatSettings;
   apple: AppleSettings;
+  face: FaceSettings;
+  /**
+   * The key that protects stored identity numbers (32 bytes). Unset outside production: the
+   * database then makes and keeps its own.
+   */
+  idCardKey?: Buffer;
   /** WeChat app id of the web version; empty leaves "wechat-web" out of the service profile. */
   wechatWebAppid: string;
 }
@@ -68,6 +75,11 @@ const schema = z.object({
   APPLE_PROVIDER: z.enum(['sandbox', 'apple']).default('sandbox'),
   APPLE_CLIENT_ID: setting.default(''),
   WECHAT_WEB_APPID: setting.default(''),
+  FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
+  FACE_ACCESS_KEY_ID: setting.default(''),
+  FACE_ACCESS_KEY_SECRET: setting.default(''),
+  FACE_SCENE_ID: setting.default(''),
+  ID_CARD_KEY: setting.default(''),
 });
 
 type Env = z.infer<typeof schema>;
@@ -76,6 +88,15 @@ type Env = z.infer<typeof schema>;
 function requireKeys<K extends keyof Env>(env: Env, owner: string, keys: K[]): void {
   const missing = keys.filter((key) => !env[key]);
   if (missing.length) throw new ConfigError(`${owner} needs ${missing.join(', ')}.`);
+}
+
+/** 32 bytes written as 64 hex characters or in base64. */
+function readKey(name: string, value: string): Buffer {
+  let key: Buffer | undefined;
+  if (/^[0-9a-fA-F]{64}$/.test(value)) key = Buffer.from(value, 'hex');
+  else if (/^[A-Za-z0-9+/]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
+  if (key?.length !== 32) throw new ConfigError(`${name} must be 32 bytes, written as 64 hex characters or in base64.`);
+  return key;
 }
 
 /** Every setting, from environment variables; empty values count as unset. */
@@ -90,12 +111,13 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   const production = env.NODE_ENV === 'production';
 
   if (production) {
-    for (const key of ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'APPLE_PROVIDER'] as const) {
+    for (const key of ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'APPLE_PROVIDER', 'FACE_PROVIDER'] as const) {
       if (env[key] === 'sandbox') {
         throw new ConfigError(`${key}=sandbox is refused with NODE_ENV=production: configure the real provider.`);
       }
     }
     if (env.SCRYPT_LOG_N < 17) throw new ConfigError('SCRYPT_LOG_N below 17 is refused with NODE_ENV=production.');
+    if (!env.ID_CARD_KEY) throw new ConfigError('ID_CARD_KEY is required with NODE_ENV=production: 32 random bytes as 64 hex characters.');
   }
 
   let sms: SmsSettings = { provider: 'sandbox' };
@@ -119,6 +141,11 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     requireKeys(env, 'APPLE_PROVIDER=apple', ['APPLE_CLIENT_ID']);
     apple = { provider: 'apple', clientId: env.APPLE_CLIENT_ID };
   }
+  let face: FaceSettings = { provider: 'sandbox' };
+  if (env.FACE_PROVIDER === 'aliyun') {
+    requireKeys(env, 'FACE_PROVIDER=aliyun', ['FACE_ACCESS_KEY_ID', 'FACE_ACCESS_KEY_SECRET', 'FACE_SCENE_ID']);
+    face = { provider: 'aliyun', accessKeyId: env.FACE_ACCESS_KEY_ID, accessKeySecret: env.FACE_ACCESS_KEY_SECRET, sceneId: env.FACE_SCENE_ID };
+  }
 
   const dataDir = resolve(env.DATA_DIR);
   return {
@@ -138,6 +165,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     sms,
     wechat,
     apple,
+    face,
+    ...(env.ID_CARD_KEY ? { idCardKey: readKey('ID_CARD_KEY', env.ID_CARD_KEY) } : {}),
     wechatWebAppid: env.WECHAT_WEB_APPID,
   };
 }

@@ -3,6 +3,8 @@ import type { Sessions } from './auth/sessions.ts';
 import type { SmsCodes } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { IdCardVault } from './modules/user/id-cards.ts';
+import type { UserRecords } from './modules/user/users.ts';
 import type { Providers, Sandboxes } from './providers/index.ts';
 import type { PushHub } from './push/hub.ts';
 
@@ -19,4 +21,8 @@ export interface Services {
   /** The sandbox stand-ins in use (their outbox, their signing key). */
   sandboxes: Sandboxes;
   push: PushHub;
+  /** Seals and indexes identity numbers. */
+  idCards: IdCardVault;
+  /** Builds the user record of replies. */
+  userRecords: UserRecords;
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 
+const KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => i));
+const KEY_HEX = KEY.toString('hex');
+
 describe('settings', () => {
   it('has safe defaults', () => {
     const config = loadConfig({});
@@ -16,9 +19,11 @@ describe('settings', () => {
       sms: { provider: 'sandbox' },
       wechat: { provider: 'sandbox' },
       apple: { provider: 'sandbox' },
+      face: { provider: 'sandbox' },
       wechatWebAppid: '',
       production: false,
     });
+    expect(config.idCardKey).toBeUndefined();
     expect(config.databaseFile).toMatch(/data\/quorvel\.db$/);
     expect(config.appDist).toMatch(/app\/dist$/);
   });
@@ -43,12 +48,22 @@ describe('settings', () => {
     WECHAT_SECRET: 'secret',
     APPLE_PROVIDER: 'apple',
     APPLE_CLIENT_ID: 'com.quorvel.app',
+    FACE_PROVIDER: 'aliyun',
+    FACE_ACCESS_KEY_ID: 'id',
+    FACE_ACCESS_KEY_SECRET: 'secret',
+    FACE_SCENE_ID: '1000001',
+    ID_CARD_KEY: KEY_HEX,
   };
 
   it.each([
     ['a sandbox SMS in production', { ...real, NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, /SMS_PROVIDER=sandbox is refused/],
     ['a sandbox WeChat in production', { ...real, NODE_ENV: 'production', WECHAT_PROVIDER: undefined }, /WECHAT_PROVIDER=sandbox is refused/],
     ['a sandbox Apple in production', { ...real, NODE_ENV: 'production', APPLE_PROVIDER: 'sandbox' }, /APPLE_PROVIDER=sandbox is refused/],
+    ['a sandbox face provider in production', { ...real, NODE_ENV: 'production', FACE_PROVIDER: 'sandbox' }, /FACE_PROVIDER=sandbox is refused/],
+    ['production without a key for identity numbers', { ...real, NODE_ENV: 'production', ID_CARD_KEY: undefined }, /ID_CARD_KEY is required/],
+    ['a key for identity numbers of the wrong length', { ID_CARD_KEY: KEY_HEX.slice(2) }, /ID_CARD_KEY must be 32 bytes/],
+    ['a key for identity numbers that is no key', { ID_CARD_KEY: 'correct horse battery staple' }, /ID_CARD_KEY must be 32 bytes/],
+    ['a real face provider without its scene', { FACE_PROVIDER: 'aliyun', FACE_ACCESS_KEY_ID: 'id', FACE_ACCESS_KEY_SECRET: 's' }, /FACE_SCENE_ID/],
     ['a lowered hashing cost in production', { ...real, NODE_ENV: 'production', SCRYPT_LOG_N: '12' }, /SCRYPT_LOG_N/],
     ['a real SMS gateway without keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE/],
     ['real WeChat without its secret', { WECHAT_PROVIDER: 'wechat', WECHAT_APPID: 'wx1' }, /WECHAT_SECRET/],
@@ -60,6 +75,17 @@ describe('settings', () => {
   });
 
   it('accepts production with real providers', () => {
-    expect(loadConfig({ ...real, NODE_ENV: 'production' })).toMatchObject({ production: true, sms: { provider: 'aliyun' } });
+    expect(loadConfig({ ...real, NODE_ENV: 'production' })).toMatchObject({
+      production: true,
+      sms: { provider: 'aliyun' },
+      face: { provider: 'aliyun', accessKeyId: 'id', accessKeySecret: 'secret', sceneId: '1000001' },
+    });
+  });
+
+  it.each([
+    ['64 hex characters', KEY_HEX],
+    ['base64', KEY.toString('base64')],
+  ])('reads the key for identity numbers written as %s', (_case, value) => {
+    expect(loadConfig({ ID_CARD_KEY: value }).idCardKey).toEqual(KEY);
   });
 });

@@ -18,6 +18,10 @@ const realProviders = {
   WECHAT_SECRET: 'secret',
   APPLE_PROVIDER: 'apple',
   APPLE_CLIENT_ID: 'com.quorvel.app',
+  FACE_PROVIDER: 'aliyun',
+  FACE_ACCESS_KEY_ID: 'id',
+  FACE_ACCESS_KEY_SECRET: 'secret',
+  FACE_SCENE_ID: '1000001',
 };
 
 describe('sandbox WeChat', () => {
@@ -136,8 +140,43 @@ describe('sandbox Apple', () => {
   });
 });
 
+describe('sandbox face verification', () => {
+  it('shows a full-screen verification page that lets the tester choose the outcome', async () => {
+    t = await startApp();
+    const page = await t.app.inject({ url: '/sandbox/face/verify?certifyId=sandbox-1' });
+    expect(page.headers['content-type']).toContain('text/html');
+    for (const text of [
+      '请正对屏幕，保持光线充足',
+      '模拟通过',
+      '模拟失败',
+      '取消',
+      '#CC0000',
+      "getUserMedia({ video: { facingMode: 'user' } })",
+      "source: 'sandbox-face'",
+      '/sandbox/face/outcome',
+      'location.origin',
+    ]) {
+      expect(page.body).toContain(text);
+    }
+  });
+
+  it('never writes the certify id of the address into the page', async () => {
+    t = await startApp();
+    const page = await t.app.inject({ url: `/sandbox/face/verify?certifyId=${encodeURIComponent('<script>alert(1)</script>')}` });
+    expect(page.body).not.toContain('alert(1)');
+  });
+
+  it.each([
+    ['an unknown certify id', { certifyId: 'sandbox-unknown', outcome: 'passed' }, { code: 404, msg: '认证不存在或已结束' }],
+    ['an outcome it does not know', { certifyId: 'sandbox-unknown', outcome: 'success' }, { code: 400, msg: '参数错误' }],
+  ])('refuses to record %s', async (_case, payload, reply) => {
+    t = await startApp();
+    expect((await t.app.inject({ method: 'POST', url: '/sandbox/face/outcome', payload })).json()).toEqual(reply);
+  });
+});
+
 describe('real providers', () => {
-  it.each(['/sandbox/sms/outbox', '/sandbox/wechat/authorize', '/sandbox/apple/authorize'])('leave no sandbox route: %s', async (url) => {
+  it.each(['/sandbox/sms/outbox', '/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/face/verify'])('leave no sandbox route: %s', async (url) => {
     t = await startApp(realProviders);
     expect((await t.app.inject({ url })).statusCode).toBe(404);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { policyCodes } from '@quorvel/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultPoliciesDir } from '../src/seed/index.ts';
-import { starSign } from '../src/seed/people.ts';
+import { starSign } from '../src/modules/user/birth-date.ts';
 import { PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp | undefined;
@@ -70,19 +70,5 @@ describe('demo data', () => {
       t = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('star signs of the demo birth dates', () => {
-  it.each([
-    ['2000-01-19', '摩羯座'],
-    ['2000-01-20', '水瓶座'],
-    ['2000-06-21', '双子座'],
-    ['2000-06-22', '巨蟹座'],
-    ['2000-12-21', '射手座'],
-    ['2000-12-22', '摩羯座'],
-    ['2000-12-31', '摩羯座'],
-  ])('%s is %s', (date, sign) => {
-    expect(starSign(date)).toBe(sign);
   });
 });

@@ -172,6 +172,10 @@ describe('closing an account', () => {
       nickname: '已注销用户',
       avatar: '',
       wx_openid: '{}',
+      is_real: 0,
+      real_name: '',
+      id_card: '',
+      id_card_index: null,
     });
 
     const again = await t.register(MOBILE);

@@ -5,7 +5,8 @@ import type { Services } from '../services.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
 
 /** Apple sign-in: an ordinary endpoint whose reply signs the caller in. */
-export function appleHandlers({ db, now, sessions, providers }: Services): Pick<Handlers<Endpoints>, 'user/pub/loginByApple'> {
+export function appleHandlers(services: Services): Pick<Handlers<Endpoints>, 'user/pub/loginByApple'> {
+  const { db, now, providers } = services;
   return {
     async 'user/pub/loginByApple'({ identityToken, pushId }) {
       const apple = await providers.apple.verify(identityToken);
@@ -15,7 +16,7 @@ export function appleHandlers({ db, now, sessions, providers }: Services): Pick<
           user = await createUser(tx, { nickname: 'Apple用户', email: apple.email ?? '' }, now());
           await linkIdentity(tx, 'apple', apple.sub, user.id, now());
         }
-        return signIn(sessions, tx, user, pushId);
+        return signIn(services, tx, user, pushId);
       });
     },
   };

@@ -2,7 +2,7 @@ import { isMobile, isPassword, type AuthOperations } from '@quorvel/contract';
 import { isUniqueViolation, readJson, type DbOrTx } from '../db/index.ts';
 import type { Handlers } from '../modules/registrar.ts';
 import { unreadCount } from '../modules/pub/unread.ts';
-import { createUser, findActiveUserByMobile, inviterOf, toUserInfo } from '../modules/user/users.ts';
+import { createUser, findActiveUserByMobile, inviterOf } from '../modules/user/users.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
@@ -23,7 +23,7 @@ function checkPassword(password: string, password2: string | undefined): void {
 
 /** The sign-in service: `POST /api/auth/<operation>`. */
 export function authHandlers(services: Services): Handlers<AuthOperations> {
-  const { db, now, sessions, passwords, smsCodes, providers } = services;
+  const { db, now, sessions, passwords, smsCodes, providers, userRecords } = services;
   const reread = (tx: DbOrTx, userId: string) => tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 
   return {
@@ -49,7 +49,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
         if (!user) throw notRegistered();
         return db.transaction().execute(async (tx) => {
           await smsCodes.consume(tx, [codeId]);
-          return { ...(await signIn(sessions, tx, user, pushId)), type: 'login' as const };
+          return { ...(await signIn(services, tx, user, pushId)), type: 'login' as const };
         });
       }
 
@@ -63,7 +63,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       return db.transaction().execute(async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         const existing = await findActiveUserByMobile(tx, mobile);
-        if (existing) return { ...(await signIn(sessions, tx, existing, pushId)), type: 'login' as const };
+        if (existing) return { ...(await signIn(services, tx, existing, pushId)), type: 'login' as const };
         const user = await createUser(
           tx,
           {
@@ -75,7 +75,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
           },
           now(),
         );
-        return { ...(await signIn(sessions, tx, user, pushId)), type: 'register' as const };
+        return { ...(await signIn(services, tx, user, pushId)), type: 'register' as const };
       });
     },
 
@@ -84,7 +84,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       // Runs for unknown accounts too, so the reply time does not tell them apart.
       const matches = await passwords.verify(password, user?.password_hash ?? null);
       if (!user || !matches) throw new ServiceError(400, '账号或密码错误');
-      const signedIn = await db.transaction().execute((tx) => signIn(sessions, tx, user, pushId));
+      const signedIn = await db.transaction().execute((tx) => signIn(services, tx, user, pushId));
       return { ...signedIn, sum: await unreadCount(db, user.id) };
     },
 
@@ -104,7 +104,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
           );
           await linkIdentity(tx, 'wechat', wechat.openid, user.id, now());
         }
-        return signIn(sessions, tx, user, pushId);
+        return signIn(services, tx, user, pushId);
       });
       return { ...signedIn, sum: await unreadCount(db, signedIn.userInfo._id) };
     },
@@ -121,9 +121,22 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       await db.transaction().execute(async (tx) => {
         await tx
           .updateTable('users')
-          .set({ status: 'closed', mobile: null, password_hash: null, wx_openid: '{}', nickname: '已注销用户', avatar: '' })
+          .set({
+            status: 'closed',
+            mobile: null,
+            password_hash: null,
+            wx_openid: '{}',
+            nickname: '已注销用户',
+            avatar: '',
+            // The verified identity goes with the account: the person may verify a new one.
+            is_real: 0,
+            real_name: '',
+            id_card: '',
+            id_card_index: null,
+          })
           .where('id', '=', caller.user.id)
           .execute();
+        await tx.deleteFrom('face_verifications').where('user_id', '=', caller.user.id).execute();
         await tx.deleteFrom('identities').where('user_id', '=', caller.user.id).execute();
         await sessions.endAllOf(tx, caller.user.id);
       });
@@ -163,7 +176,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
             throw isUniqueViolation(error) ? mobileTaken() : error;
           });
         if (bound.numUpdatedRows === 0n) throw new ServiceError(409, '已绑定手机号');
-        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+        return { userInfo: userRecords.toUserInfo(await reread(tx, caller.user.id), { forOwner: true }) };
       });
     },
 
@@ -185,7 +198,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
             throw isUniqueViolation(error) ? mobileTaken() : error;
           });
         if (changed.numUpdatedRows === 0n) throw new ServiceError(400, '原手机号不正确');
-        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+        return { userInfo: userRecords.toUserInfo(await reread(tx, caller.user.id), { forOwner: true }) };
       });
     },
 
@@ -212,7 +225,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
           const ids = { ...readJson<Record<string, string>>(user.wx_openid, {}), app: wechat.openid };
           await tx.updateTable('users').set({ wx_openid: JSON.stringify(ids) }).where('id', '=', caller.user.id).execute();
         }
-        return { userInfo: toUserInfo(await reread(tx, caller.user.id)) };
+        return { userInfo: userRecords.toUserInfo(await reread(tx, caller.user.id), { forOwner: true }) };
       });
     },
 

@@ -1,14 +1,18 @@
 import type { DbOrTx, UserRow } from '../db/index.ts';
 import type { IdentitiesTable } from '../db/schema.ts';
-import { toUserInfo } from '../modules/user/users.ts';
 import { ServiceError } from '../service-error.ts';
-import type { Sessions } from './sessions.ts';
+import type { Services } from '../services.ts';
 
 /** Issues a new session for an active account: the reply of every sign-in. */
-export async function signIn(sessions: Sessions, tx: DbOrTx, user: UserRow, pushId?: string) {
+export async function signIn(
+  { sessions, userRecords }: Pick<Services, 'sessions' | 'userRecords'>,
+  tx: DbOrTx,
+  user: UserRow,
+  pushId?: string,
+) {
   if (user.status !== 'active') throw new ServiceError(403, '账号已注销');
   const token = await sessions.issue(tx, user.id, pushId);
-  return { ...token, userInfo: toUserInfo(user) };
+  return { ...token, userInfo: userRecords.toUserInfo(user, { forOwner: true }) };
 }
 
 type Provider = IdentitiesTable['provider'];

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 /**
  * Numbered and additive: a released migration never changes; new tables and columns come as new
@@ -102,6 +102,41 @@ const migrations: Record<string, Migration> = {
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+
+  '0002_tags_and_real_name': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('tag_catalogue')
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('tag', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('tag_catalogue_pk', ['category', 'tag'])
+        .execute();
+
+      // The blind index of a verified identity number: one active account per number.
+      await db.schema.alterTable('users').addColumn('id_card_index', 'text').execute();
+      await db.schema
+        .createIndex('users_id_card_index')
+        .on('users')
+        .column('id_card_index')
+        .unique()
+        .where(sql.ref('status'), '=', sql.lit('active'))
+        .execute();
+
+      await db.schema
+        .createTable('face_verifications')
+        .addColumn('certify_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('id_card', 'text', (c) => c.notNull())
+        .addColumn('id_card_index', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('face_verifications_user').on('face_verifications').columns(['user_id', 'created_at']).execute();
     },
   },
 };

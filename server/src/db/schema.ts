@@ -18,7 +18,10 @@ export interface UsersTable {
   wx_openid: Generated<string>;
   is_real: Generated<number>;
   real_name: Generated<string>;
+  /** The verified identity number, sealed ("v1:<iv>:<tag>:<ciphertext>"); "" when none. */
   id_card: Generated<string>;
+  /** Keyed HMAC of the verified identity number, to find it held by another account; null when none. */
+  id_card_index: string | null;
   balance: Generated<number>;
   /** JSON record of the profile fields. */
   other: Generated<string>;
@@ -90,6 +93,28 @@ export interface FilesTable {
   created_at: number;
 }
 
+/** One tag of the profile's tag catalogue. */
+export interface TagCatalogueTable {
+  /** "tags-xg", "tags-ah", "tags-tz", "tags-xe" or "tags-md". */
+  category: string;
+  tag: string;
+  /** Order within the category. */
+  position: number;
+}
+
+/** A face verification the service opened with the face provider for a user. */
+export interface FaceVerificationsTable {
+  certify_id: string;
+  user_id: string;
+  real_name: string;
+  /** Sealed like `users.id_card`. */
+  id_card: string;
+  id_card_index: string;
+  status: Generated<'pending' | 'passed' | 'failed'>;
+  created_at: number;
+  expires_at: number;
+}
+
 /** Values the service creates for itself at first start (keys, never shown). */
 export interface MetaTable {
   key: string;
@@ -106,6 +131,8 @@ export interface Database {
   follows: FollowsTable;
   files: FilesTable;
   meta: MetaTable;
+  tag_catalogue: TagCatalogueTable;
+  face_verifications: FaceVerificationsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -114,3 +141,4 @@ export type DbOrTx = Db | Transaction<Database>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type FaceVerificationRow = Selectable<FaceVerificationsTable>;

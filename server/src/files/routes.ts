@@ -12,7 +12,7 @@ import { reencodeImage } from './images.ts';
 
 const MAX_BYTES = 10 * 1024 * 1024;
 /** Stored names: 32 random hex characters and the extension. Nothing else is ever served. */
-const storedName = /^[0-9a-f]{32}\.(jpg|png)$/;
+export const storedName = /^[0-9a-f]{32}\.(jpg|png)$/;
 const YEAR_S = 365 * 24 * 60 * 60;
 
 const tooLarge = () => new ServiceError(400, '图片不能超过10MB');

@@ -4,7 +4,10 @@ import type { Config } from '../config.ts';
 import type { AppleProvider } from './apple/index.ts';
 import { createSandboxApple, type SandboxApple } from './apple/sandbox.ts';
 import { createSignInWithApple } from './apple/sign-in-with-apple.ts';
-import { appleAuthorizePage, wechatAuthorizePage } from './sandbox-pages.ts';
+import { createAliyunFace } from './face/aliyun.ts';
+import type { FaceProvider } from './face/index.ts';
+import { createSandboxFace, type SandboxFace } from './face/sandbox.ts';
+import { appleAuthorizePage, faceVerifyPage, wechatAuthorizePage } from './sandbox-pages.ts';
 import { createAliyunSms } from './sms/aliyun.ts';
 import type { SmsProvider } from './sms/index.ts';
 import { createSandboxSms, type SandboxSms } from './sms/sandbox.ts';
@@ -16,6 +19,7 @@ export interface Providers {
   sms: SmsProvider;
   wechat: WechatProvider;
   apple: AppleProvider;
+  face: FaceProvider;
 }
 
 /** The sandbox stand-ins in use; each has its routes under /sandbox. */
@@ -23,6 +27,7 @@ export interface Sandboxes {
   sms?: SandboxSms;
   wechat?: SandboxWechat;
   apple?: SandboxApple;
+  face?: SandboxFace;
 }
 
 export interface ProviderSetup {
@@ -47,17 +52,19 @@ export async function createProviders(
   const apple =
     given.apple ??
     (config.apple.provider === 'apple' ? createSignInWithApple(config.apple, now) : (sandboxes.apple = await createSandboxApple(now)));
-  return { providers: { sms, wechat, apple }, sandboxes };
+  const face = given.face ?? (config.face.provider === 'aliyun' ? createAliyunFace(config.face) : (sandboxes.face = createSandboxFace(now)));
+  return { providers: { sms, wechat, apple, face }, sandboxes };
 }
 
 const html = 'text/html; charset=utf-8';
 const nicknameBody = z.object({ nickname: z.string().trim().min(1).max(32) });
 const emailBody = z.object({ email: z.string().trim().min(3).max(64) });
+const outcomeBody = z.object({ certifyId: z.string().max(128), outcome: z.enum(['passed', 'failed']) });
 const badChoice = { code: 400, msg: '参数错误' };
 
 /** Routes of the sandboxes in use; none exists for a real provider. */
 export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes): void {
-  const { sms, wechat, apple } = sandboxes;
+  const { sms, wechat, apple, face } = sandboxes;
   if (sms) {
     app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', async (request) => ({
       messages: sms.outbox(typeof request.query.mobile === 'string' ? request.query.mobile : undefined),
@@ -75,6 +82,14 @@ export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes
     app.post('/sandbox/apple/token', async (request) => {
       const body = emailBody.safeParse(request.body);
       return body.success ? { identityToken: await apple.issue(body.data.email) } : badChoice;
+    });
+  }
+  if (face) {
+    app.get('/sandbox/face/verify', (_request, reply) => reply.type(html).send(faceVerifyPage));
+    app.post('/sandbox/face/outcome', async (request) => {
+      const body = outcomeBody.safeParse(request.body);
+      if (!body.success) return badChoice;
+      return face.decide(body.data.certifyId, body.data.outcome) ? { code: 0 } : { code: 404, msg: '认证不存在或已结束' };
     });
   }
 }

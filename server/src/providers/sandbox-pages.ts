@@ -132,3 +132,100 @@ export const appleAuthorizePage = page({
   replyField: 'identityToken',
   messageField: 'identityToken',
 });
+
+/**
+ * The sandbox face verification, opened full screen with `?certifyId=`. It shows the camera
+ * where the browser allows it, and lets the tester choose the outcome: the choice is recorded by
+ * the sandbox provider (where the service asks for it), then reported to the app as
+ * `{ source: 'sandbox-face', result }`. The certify id is read by the page itself, never written
+ * into it.
+ */
+export const faceVerifyPage = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>人脸识别（沙箱）</title>
+<style>
+  * { box-sizing: border-box; }
+  html, body { height: 100%; }
+  body { margin: 0; font: 15px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #111; background: #fff; }
+  main { max-width: 480px; min-height: 100%; margin: 0 auto; padding: 28px 24px 32px; display: flex; flex-direction: column; align-items: center; }
+  h1 { margin: 0 0 20px; font-size: 18px; }
+  .progress { width: 100%; height: 6px; border-radius: 3px; background: #f0f0f0; overflow: hidden; }
+  .progress div { width: 0; height: 100%; background: #CC0000; animation: scan 3s ease-out forwards; }
+  .progress.done div { width: 100%; animation: none; transition: width .3s; }
+  @keyframes scan { to { width: 90%; } }
+  .face { position: relative; width: 240px; height: 240px; margin: 36px 0 24px; border: 4px solid #CC0000; border-radius: 50%; overflow: hidden; background: #e6e6e6; }
+  .face video { width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
+  .face svg { position: absolute; inset: 0; width: 100%; height: 100%; }
+  .tip { margin: 0 0 6px; font-size: 17px; }
+  .note { margin: 0; color: #888; font-size: 13px; text-align: center; }
+  .actions { width: 100%; margin-top: auto; padding-top: 32px; display: flex; flex-direction: column; gap: 12px; }
+  .actions button { padding: 12px; border: 0; border-radius: 6px; font-size: 16px; }
+  .actions button:disabled { opacity: .6; }
+  #pass { background: #CC0000; color: #fff; }
+  #fail { background: #fff; color: #CC0000; border: 1px solid #CC0000; }
+  #cancel { background: #f2f2f2; color: #333; }
+  .error { min-height: 20px; margin: 8px 0 0; color: #e64340; font-size: 13px; }
+</style>
+</head>
+<body>
+<main>
+  <h1>人脸识别</h1>
+  <div class="progress" id="progress"><div></div></div>
+  <div class="face">
+    <video id="camera" autoplay playsinline muted hidden></video>
+    <svg id="silhouette" viewBox="0 0 240 240" aria-hidden="true">
+      <circle cx="120" cy="96" r="46" fill="#bdbdbd"/>
+      <path d="M30 240c6-58 44-92 90-92s84 34 90 92z" fill="#bdbdbd"/>
+    </svg>
+  </div>
+  <p class="tip">请正对屏幕，保持光线充足</p>
+  <p class="note">沙箱环境：不会识别真实人脸，请选择认证结果</p>
+  <p class="error" id="error"></p>
+  <div class="actions">
+    <button id="pass" type="button">模拟通过</button>
+    <button id="fail" type="button">模拟失败</button>
+    <button id="cancel" type="button">取消</button>
+  </div>
+</main>
+<script>
+  const certifyId = new URLSearchParams(location.search).get('certifyId') || '';
+  const video = document.getElementById('camera');
+  const error = document.getElementById('error');
+  const choices = [document.getElementById('pass'), document.getElementById('fail')];
+  let stream = null;
+  if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+    navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' } }).then((s) => {
+      stream = s;
+      video.srcObject = s;
+      video.hidden = false;
+      document.getElementById('silhouette').style.display = 'none';
+    }).catch(() => undefined);
+  }
+  const answer = (result) => {
+    if (stream) stream.getTracks().forEach((track) => track.stop());
+    window.parent.postMessage({ source: 'sandbox-face', result: result }, location.origin);
+  };
+  const choose = async (outcome) => {
+    choices.forEach((b) => { b.disabled = true; });
+    error.textContent = '';
+    try {
+      const response = await fetch('/sandbox/face/outcome', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ certifyId: certifyId, outcome: outcome }) });
+      const reply = await response.json();
+      if (reply.code !== 0) throw new Error(reply.msg || '记录结果失败');
+      document.getElementById('progress').classList.add('done');
+      answer(outcome === 'passed' ? 'success' : 'fail');
+    } catch (e) {
+      error.textContent = e.message || '记录结果失败';
+      choices.forEach((b) => { b.disabled = false; });
+    }
+  };
+  document.getElementById('pass').addEventListener('click', () => choose('passed'));
+  document.getElementById('fail').addEventListener('click', () => choose('failed'));
+  document.getElementById('cancel').addEventListener('click', () => answer('cancel'));
+</script>
+</body>
+</html>
+`;

@@ -1,5 +1,7 @@
 /** The demo people of a new embedded database: complete profiles, SMS sign-in only. */
 
+import { birthDetails } from '../modules/user/birth-date.ts';
+
 interface Person {
   nickname: string;
   sex: 1 | 2;
@@ -17,28 +19,6 @@ interface Person {
   ysr: number;
   tags: string[];
 }
-
-const signs: [string, string][] = [
-  ['01-19', '摩羯座'],
-  ['02-18', '水瓶座'],
-  ['03-20', '双鱼座'],
-  ['04-19', '白羊座'],
-  ['05-20', '金牛座'],
-  ['06-21', '双子座'],
-  ['07-22', '巨蟹座'],
-  ['08-22', '狮子座'],
-  ['09-22', '处女座'],
-  ['10-23', '天秤座'],
-  ['11-22', '天蝎座'],
-  ['12-21', '射手座'],
-  ['12-31', '摩羯座'],
-];
-
-/** The star sign of a birth date: the first range whose last day is not before it. */
-export const starSign = (birthDate: string): string => {
-  const monthDay = birthDate.slice(5);
-  return (signs.find(([last]) => monthDay <= last) ?? signs[signs.length - 1])[1];
-};
 
 const people: Person[] = [
   { nickname: '林晓雨', sex: 2, rich: '周末爱爬山，也爱安静地看场电影', sr: '1996-05-12', mz: '汉族', sg: 165, tz: 50, jx: '合肥市', xl: '本科', zy: '产品经理', hy: '未婚', xs: '想认识一起徒步的朋友', ysr: 12000, tags: ['早睡早起', '徒步', '电影', '温柔'] },
@@ -63,7 +43,6 @@ export interface DemoUser {
 
 /** The demo people with their numbers (199 0000 0001 on, a range no one holds) and avatars. */
 export function demoUsers(publicUrl: string, now: number): DemoUser[] {
-  const year = new Date(now).getFullYear();
   return people.map((p, i) => ({
     mobile: `1990000${String(i + 1).padStart(4, '0')}`,
     nickname: p.nickname,
@@ -72,8 +51,7 @@ export function demoUsers(publicUrl: string, now: number): DemoUser[] {
     avatar: `${publicUrl}/assets/demo/avatar-${i + 1}.png`,
     other: {
       sr: p.sr,
-      nl: year - Number(p.sr.slice(0, 4)),
-      xz: starSign(p.sr),
+      ...birthDetails(p.sr, now),
       mz: p.mz,
       zj: '无',
       sg: p.sg,

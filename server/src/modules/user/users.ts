@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { UserInfo } from '@quorvel/contract';
 import { isUniqueViolation, readJson, type DbOrTx, type NewUser, type UserRow } from '../../db/index.ts';
+import { birthDetails, isCalendarDate } from './birth-date.ts';
+import type { IdCardVault } from './id-cards.ts';
 
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -11,25 +13,54 @@ const newInviteCode = (): string =>
 
 const asSex = (value: number): UserInfo['sex'] => (value === 1 || value === 2 ? value : 0);
 
-/** The user record as replies carry it (`userInfo`). */
-export function toUserInfo(row: UserRow): UserInfo {
+export interface UserView {
+  /** True only when the record goes to the user it describes. */
+  forOwner: boolean;
+}
+
+export interface UserRecords {
+  /**
+   * The user record as replies carry it (`userInfo`). Age and star sign follow the stored birth
+   * date as of today. Only its owner sees the private fields: for anyone else the mobile number,
+   * legal name, identity number, email, WeChat ids and balance are left empty.
+   */
+  toUserInfo(row: UserRow, view: UserView): UserInfo;
+}
+
+export function createUserRecords(idCards: IdCardVault, now: () => number): UserRecords {
   return {
-    _id: row.id,
-    nickname: row.nickname,
-    avatar: row.avatar,
-    sex: asSex(row.sex),
-    rich: row.rich,
-    mobile: row.mobile ?? '',
-    email: row.email,
-    wx_openid: readJson<Record<string, string>>(row.wx_openid, {}),
-    is_real: row.is_real === 1,
-    realName: row.real_name,
-    idCard: row.id_card,
-    account_balance: { balance: row.balance },
-    other: readJson<Record<string, unknown>>(row.other, {}),
-    tags: readJson<string[]>(row.tags, []),
-    photos: readJson<string[]>(row.photos, []),
-    _add_time: row.created_at,
+    toUserInfo(row, { forOwner }) {
+      const other = readJson<Record<string, unknown>>(row.other, {});
+      if (typeof other.sr === 'string' && isCalendarDate(other.sr)) Object.assign(other, birthDetails(other.sr, now()));
+      const record: UserInfo = {
+        _id: row.id,
+        nickname: row.nickname,
+        avatar: row.avatar,
+        sex: asSex(row.sex),
+        rich: row.rich,
+        mobile: '',
+        email: '',
+        wx_openid: {},
+        is_real: row.is_real === 1,
+        realName: '',
+        idCard: '',
+        account_balance: { balance: 0 },
+        other,
+        tags: readJson<string[]>(row.tags, []),
+        photos: readJson<string[]>(row.photos, []),
+        _add_time: row.created_at,
+      };
+      if (!forOwner) return record;
+      return {
+        ...record,
+        mobile: row.mobile ?? '',
+        email: row.email,
+        wx_openid: readJson<Record<string, string>>(row.wx_openid, {}),
+        realName: row.real_name,
+        idCard: idCards.open(row.id_card),
+        account_balance: { balance: row.balance },
+      };
+    },
   };
 }
 
