@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { realProviders } from './helpers.ts';
 
 const KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => i));
 const KEY_HEX = KEY.toString('hex');
@@ -37,23 +38,7 @@ describe('settings', () => {
     expect(loadConfig({ PORT: '', SUPPORT_PHONE: ' ' })).toMatchObject({ port: 8080, supportPhone: '400-820-8820' });
   });
 
-  const real = {
-    SMS_PROVIDER: 'aliyun',
-    SMS_ACCESS_KEY_ID: 'id',
-    SMS_ACCESS_KEY_SECRET: 'secret',
-    SMS_SIGN_NAME: 'Quorvel',
-    SMS_TEMPLATE: 'SMS_1',
-    WECHAT_PROVIDER: 'wechat',
-    WECHAT_APPID: 'wx1',
-    WECHAT_SECRET: 'secret',
-    APPLE_PROVIDER: 'apple',
-    APPLE_CLIENT_ID: 'com.quorvel.app',
-    FACE_PROVIDER: 'aliyun',
-    FACE_ACCESS_KEY_ID: 'id',
-    FACE_ACCESS_KEY_SECRET: 'secret',
-    FACE_SCENE_ID: '1000001',
-    ID_CARD_KEY: KEY_HEX,
-  };
+  const real = { ...realProviders, ID_CARD_KEY: KEY_HEX };
 
   it.each([
     ['a sandbox SMS in production', { ...real, NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, /SMS_PROVIDER=sandbox is refused/],

@@ -17,6 +17,24 @@ export const DAY = 24 * HOUR;
 
 export const PASSWORD = 'abc123';
 
+/** Settings that choose every real provider, with stand-in keys. */
+export const realProviders = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'id',
+  SMS_ACCESS_KEY_SECRET: 'secret',
+  SMS_SIGN_NAME: 'Quorvel',
+  SMS_TEMPLATE: 'SMS_1',
+  WECHAT_PROVIDER: 'wechat',
+  WECHAT_APPID: 'wx1',
+  WECHAT_SECRET: 'secret',
+  APPLE_PROVIDER: 'apple',
+  APPLE_CLIENT_ID: 'com.quorvel.app',
+  FACE_PROVIDER: 'aliyun',
+  FACE_ACCESS_KEY_ID: 'id',
+  FACE_ACCESS_KEY_SECRET: 'secret',
+  FACE_SCENE_ID: '1000001',
+};
+
 export interface Reply {
   code: number;
   msg?: string;

@@ -2,27 +2,11 @@ import { authOperations, endpoints } from '@quorvel/contract';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SANDBOX_AUDIENCE, SANDBOX_ISSUER } from '../src/providers/apple/sandbox.ts';
-import { MINUTE, startApp, type TestApp } from './helpers.ts';
+import { MINUTE, realProviders, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 afterEach(() => t?.close());
 
-const realProviders = {
-  SMS_PROVIDER: 'aliyun',
-  SMS_ACCESS_KEY_ID: 'id',
-  SMS_ACCESS_KEY_SECRET: 'secret',
-  SMS_SIGN_NAME: 'Quorvel',
-  SMS_TEMPLATE: 'SMS_1',
-  WECHAT_PROVIDER: 'wechat',
-  WECHAT_APPID: 'wx1',
-  WECHAT_SECRET: 'secret',
-  APPLE_PROVIDER: 'apple',
-  APPLE_CLIENT_ID: 'com.quorvel.app',
-  FACE_PROVIDER: 'aliyun',
-  FACE_ACCESS_KEY_ID: 'id',
-  FACE_ACCESS_KEY_SECRET: 'secret',
-  FACE_SCENE_ID: '1000001',
-};
 
 describe('sandbox WeChat', () => {
   async function authorize(nickname: string): Promise<string> {
