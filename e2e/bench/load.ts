@@ -22,7 +22,7 @@ export interface LoadOptions {
 export async function load({ url, body, token, connections, duration }: LoadOptions): Promise<Load> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const result = await autocannon({ url, method: 'POST', headers, body: JSON.stringify(body), connections, duration });
+  const result = await autocannon({ url, method: 'POST', headers, body: JSON.stringify(body), connections, duration, workers: 2 });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
