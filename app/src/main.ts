@@ -4,4 +4,7 @@ import { webKit } from './kit/web/index.ts';
 import './styles/base.css';
 import './styles/form.css';
 
-void boot(webKit(), appConfig(window.location.origin), '#app');
+const kit = webKit();
+// A guest starts on the login page: its chunk downloads while the app starts.
+if (!kit.storage.get('session')) void import('./pages/login/group.ts');
+void boot(kit, appConfig(window.location.origin), '#app');

@@ -156,8 +156,8 @@ describe('policy page', () => {
     ['protocol-relative pictures', '<img src="//evil/x.png">', '<img>'],
     ['styles', '<p style="position:fixed">x</p>', '<p>x</p>'],
     ['plain pictures stay', '<img src="/files/a.png" alt="a">', '<img src="/files/a.png" alt="a">'],
-  ])('rich text drops %s', (_name, html, kept) => {
-    expect(sanitizeHtml(html)).toBe(kept);
+  ])('rich text drops %s', async (_name, html, kept) => {
+    expect(await sanitizeHtml(html)).toBe(kept);
   });
 });
 

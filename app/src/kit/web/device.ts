@@ -6,11 +6,31 @@ function platformOf(userAgent: string): Platform {
   return 'web';
 }
 
+/**
+ * Takes the splash screen away once its picture has been on screen (at most a second's wait for
+ * it), so the first page never flashes in over a blank one.
+ */
+function closeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  const picture = splash.querySelector('img');
+  let done = false;
+  const remove = (): void => {
+    if (done) return;
+    done = true;
+    requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+  };
+  if (!picture || picture.complete) return remove();
+  picture.addEventListener('load', remove, { once: true });
+  picture.addEventListener('error', remove, { once: true });
+  setTimeout(remove, 1000);
+}
+
 export const webDevice: DeviceAdapter = {
   platform: () => platformOf(navigator.userAgent),
   locale: () => navigator.language || 'zh-CN',
   restart: () => window.location.reload(),
-  closeSplash: () => document.getElementById('splash')?.remove(),
+  closeSplash,
   dial: (number) => {
     window.location.href = `tel:${encodeURIComponent(number)}`;
   },
