@@ -22,7 +22,8 @@ export interface LoadOptions {
 export async function load({ url, body, token, connections, duration }: LoadOptions): Promise<Load> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const result = await autocannon({ url, method: 'POST', headers, body: JSON.stringify(body), connections, duration, workers: 2 });
+  // Four client threads: with fewer, autocannon, not the multi-process service, sets the pace.
+  const result = await autocannon({ url, method: 'POST', headers, body: JSON.stringify(body), connections, duration, workers: 4 });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,

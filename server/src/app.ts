@@ -15,7 +15,7 @@ import { openIdCardVault } from './modules/user/id-cards.ts';
 import { userHandlers } from './modules/user/index.ts';
 import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
-import { createPushHub } from './push/hub.ts';
+import { createPushHub, type PushRelay } from './push/hub.ts';
 import { registerPushSocket } from './push/socket.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
@@ -38,6 +38,13 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Folder of the policy texts the seed loads. */
   policiesDir?: string;
+  /**
+   * The database is migrated and seeded already: a cluster worker, whose primary did both before
+   * starting it.
+   */
+  prepared?: boolean;
+  /** Carries pushes to the sockets held by the other service processes. */
+  pushRelay?: PushRelay;
 }
 
 /**
@@ -57,18 +64,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  const db = await openDatabase(config.databaseFile);
-  const push = createPushHub();
+  const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
+  const push = createPushHub({ relay: options.pushRelay });
   app.addHook('onClose', async () => {
     push.stop();
     await db.destroy();
   });
 
   try {
-    await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
-    await seedTagCatalogue(db);
+    if (!options.prepared) {
+      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
+      await seedTagCatalogue(db);
+    }
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
-    const { providers, sandboxes } = await createProviders(config, app.log, now, SMS_CODE_MINUTES, options.providers);
+    const { providers, sandboxes } = await createProviders(config, db, app.log, now, SMS_CODE_MINUTES, options.providers);
     const smsCodes = createSmsCodes(db, {
       key: await databaseKey(db, 'sms-code-key'),
       now,

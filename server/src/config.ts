@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -17,6 +18,8 @@ export type FaceSettings = Sandbox | { provider: 'aliyun'; accessKeyId: string; 
 export interface Config {
   port: number;
   host: string;
+  /** Service processes sharing the port; 1 serves from this process alone. */
+  workers: number;
   /** Absolute; holds the database file and the uploaded files. */
   dataDir: string;
   /** The SQLite file, or ':memory:'. */
@@ -51,9 +54,13 @@ const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 const setting = z.string().trim();
 
+/** Beyond this many processes the one SQLite writer, not the cores, sets the pace. */
+const MAX_DEFAULT_WORKERS = 8;
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: setting.min(1).default('0.0.0.0'),
+  WORKERS: z.coerce.number().int().min(1).optional(),
   DATA_DIR: setting.min(1).default('./data'),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
@@ -151,6 +158,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   return {
     port: env.PORT,
     host: env.HOST,
+    workers: env.WORKERS ?? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     dataDir,
     databaseFile: resolve(dataDir, 'quorvel.db'),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, ''),

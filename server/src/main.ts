@@ -1,5 +1,9 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { onStopSignal, startupLines } from './lifecycle.ts';
+import { workerRelay } from './push/cluster-relay.ts';
 
 let config: Config;
 try {
@@ -10,20 +14,18 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
-
-const lines = [`Quorvel is running at ${config.publicUrl} (listening on ${config.host}:${config.port}).`];
-if (app.services.sandboxes.sms) {
-  lines.push(`Sandbox SMS: codes appear in this log and at ${config.publicUrl}/sandbox/sms/outbox?mobile=<number>.`);
-}
-console.log(lines.join('\n'));
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+if (cluster.isPrimary && config.workers > 1) {
+  await runPrimary(config);
+} else {
+  // One process alone, or one worker of the cluster (its primary has prepared the database). A
+  // signal that comes while it starts stops it once it has started.
+  const stopRequested = new Promise<void>((resolve) => onStopSignal(() => resolve()));
+  const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay() } : {});
+  await app.listen({ port: config.port, host: config.host });
+  if (cluster.isPrimary) console.log(startupLines(config, Boolean(app.services.sandboxes.sms)));
+  await stopRequested;
+  await app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 }

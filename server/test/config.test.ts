@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { realProviders } from './helpers.ts';
@@ -34,6 +35,14 @@ describe('settings', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://quorvel.example/' }).publicUrl).toBe('https://quorvel.example');
   });
 
+  it.each([
+    ['one process a core, at most 8', {}, Math.min(availableParallelism(), 8)],
+    ['a single process', { WORKERS: '1' }, 1],
+    ['more processes than the default', { WORKERS: '12' }, 12],
+  ])('runs %s', (_case, env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
+  });
+
   it('treats empty values as unset', () => {
     expect(loadConfig({ PORT: '', SUPPORT_PHONE: ' ' })).toMatchObject({ port: 8080, supportPhone: '400-820-8820' });
   });
@@ -55,6 +64,7 @@ describe('settings', () => {
     ['real Apple without the client id', { APPLE_PROVIDER: 'apple' }, /APPLE_CLIENT_ID/],
     ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['no service process', { WORKERS: '0' }, /WORKERS/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -51,7 +51,7 @@ export interface TestApp {
   /** `POST /api/auth/<operation>`. */
   auth(operation: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
   /** The newest sandbox SMS code to `mobile` for `purpose`. */
-  lastCode(mobile: string, purpose: SmsPurpose): string;
+  lastCode(mobile: string, purpose: SmsPurpose): Promise<string>;
   /** Sends a code and gives it (a minute passes first, so the per-minute limit never bites). */
   code(mobile: string, purpose: SmsPurpose): Promise<string>;
   /** Registers `mobile` by SMS code and gives the reply (token, userInfo). */
@@ -94,8 +94,8 @@ export async function startApp(
     clock,
     call: (name, body = {}, options) => post(`/api/${name}`, body, options),
     auth: (operation, body = {}, options) => post(`/api/auth/${operation}`, body, options),
-    lastCode(mobile, purpose) {
-      const message = app.services.sandboxes.sms?.outbox(mobile).find((m) => m.purpose === purpose);
+    async lastCode(mobile, purpose) {
+      const message = (await app.services.sandboxes.sms?.outbox(mobile))?.find((m) => m.purpose === purpose);
       if (!message) throw new Error(`no ${purpose} code sent to ${mobile}`);
       return message.code;
     },

@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
 import type { SocketFrame } from '@quorvel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { createPushHub, type PushEvent, type PushHub } from '../src/push/hub.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -82,5 +84,68 @@ describe('push over /ws', () => {
     await t.auth('logout', {}, { token });
     expect(await device.closed).toBe(4401);
     await vi.waitFor(() => expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(0));
+  });
+});
+
+/** A socket that records what the hub sends it and how it is closed. */
+function fakeSocket() {
+  const socket = Object.assign(new EventEmitter(), { send: vi.fn(), close: vi.fn(), ping: vi.fn(), terminate: vi.fn() });
+  const pushes = () => socket.send.mock.calls.map(([frame]) => JSON.parse(String(frame)) as SocketFrame).filter((f) => f.kind === 'push');
+  return { socket, pushes, asWebSocket: socket as unknown as WebSocket };
+}
+
+/** Hubs of several processes, joined by a relay that hands each event to the other hubs. */
+function joinedHubs(count: number): PushHub[] {
+  const receivers = new Map<number, (event: PushEvent) => void>();
+  return Array.from({ length: count }, (_, index) =>
+    createPushHub({
+      relay: {
+        publish: (event) => {
+          for (const [other, receive] of receivers) if (other !== index) receive(structuredClone(event));
+        },
+        subscribe: (receive) => {
+          receivers.set(index, receive);
+          return () => void receivers.delete(index);
+        },
+      },
+    }),
+  );
+}
+
+describe('push across service processes', () => {
+  let hubs: PushHub[] = [];
+  afterEach(() => hubs.forEach((hub) => hub.stop()));
+
+  it('delivers a push sent on one hub to the sockets of the user on every hub', () => {
+    hubs = joinedHubs(3);
+    const [here, there, elsewhere] = [fakeSocket(), fakeSocket(), fakeSocket()];
+    hubs[0].add('u1', 's1', here.asWebSocket);
+    hubs[1].add('u1', 's2', there.asWebSocket);
+    hubs[2].add('u2', 's3', elsewhere.asWebSocket);
+
+    expect(hubs[1].sendPush('u1', message)).toBe(1);
+    expect(here.pushes()).toEqual([{ kind: 'push', ...message }]);
+    expect(there.pushes()).toEqual([{ kind: 'push', ...message }]);
+    expect(elsewhere.pushes()).toEqual([]);
+  });
+
+  it('closes the sockets of ended sessions on every hub, and only those', () => {
+    hubs = joinedHubs(2);
+    const [ended, kept] = [fakeSocket(), fakeSocket()];
+    hubs[1].add('u1', 's1', ended.asWebSocket);
+    hubs[1].add('u1', 's2', kept.asWebSocket);
+
+    hubs[0].endSessions(['s1']);
+    expect(ended.socket.close).toHaveBeenCalledWith(4401, 'signed out');
+    expect(kept.socket.close).not.toHaveBeenCalled();
+  });
+
+  it('takes no more events once stopped', () => {
+    hubs = joinedHubs(2);
+    const device = fakeSocket();
+    hubs[1].add('u1', 's1', device.asWebSocket);
+    hubs[1].stop();
+    hubs[0].sendPush('u1', message);
+    expect(device.pushes()).toEqual([]);
   });
 });

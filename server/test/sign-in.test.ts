@@ -245,7 +245,7 @@ describe('password reset', () => {
 describe('binding a mobile number', () => {
   /** An account without a number: a WeChat sign-in. */
   async function wechatUser(nickname = '小林') {
-    const authCode = t.app.services.sandboxes.wechat?.authorize(nickname) as string;
+    const authCode = await t.app.services.sandboxes.wechat?.authorize(nickname);
     return authOperations.loginByWeixin.reply.parse(await t.auth('loginByWeixin', { code: authCode }));
   }
 

@@ -31,7 +31,7 @@ describe('sending codes', () => {
     expect(reply.code).toBe(code);
     if (msg) expect(reply.msg).toBe(msg);
     if (code === 0) expect(reply.expiresIn).toBe(300);
-    expect(t.app.services.sandboxes.sms?.outbox(mobile).length).toBe(code === 0 ? 1 : 0);
+    expect(await t.app.services.sandboxes.sms?.outbox(mobile)).toHaveLength(code === 0 ? 1 : 0);
   });
 
   it('marks a number without an account with notExists', async () => {
@@ -66,6 +66,15 @@ describe('sending codes', () => {
     expect(messages.map((m) => m.purpose)).toEqual(['reset-pwd', 'login']);
     expect(messages[0].code).toMatch(/^\d{6}$/);
     expect(messages[0].at).toBeGreaterThan(messages[1].at);
+  });
+
+  it('keeps the newest 500 messages in the outbox', async () => {
+    t = await startApp();
+    const sms = t.app.services.sandboxes.sms;
+    for (let i = 0; i < 505; i++) await sms?.send(MEMBER, 'login', String(i).padStart(6, '0'));
+    const outbox = (await sms?.outbox()) ?? [];
+    expect(outbox).toHaveLength(500);
+    expect([outbox[0].code, outbox[499].code]).toEqual(['000504', '000005']);
   });
 });
 
@@ -150,7 +159,7 @@ describe('checking codes', () => {
     await t.code(other, 'login');
     const reply = await loginBySms(other, code);
     // Codes are random: on the one-in-a-million draw where both are the same, it simply signs in.
-    if (t.lastCode(other, 'login') !== code) expect(reply).toEqual({ code: 400, msg: '验证码错误' });
+    if ((await t.lastCode(other, 'login')) !== code) expect(reply).toEqual({ code: 400, msg: '验证码错误' });
   });
 
   it('expires after five minutes', async () => {

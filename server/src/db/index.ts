@@ -1,21 +1,50 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 
 export type * from './schema.ts';
 
+/**
+ * Transactions take the write lock when they begin. Several service processes share the file: a
+ * transaction that read first and wrote later would fail when another process wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+export interface OpenOptions {
+  /** False when another process has migrated the file already. */
+  migrate?: boolean;
+}
+
 /** Opens the SQLite file (created with its folder when absent) or ':memory:', and migrates it. */
-export async function openDatabase(file: string): Promise<Db> {
+export async function openDatabase(file: string, { migrate: migrating = true }: OpenOptions = {}): Promise<Db> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  if (!migrating) return db;
   try {
     await migrate(db as Kysely<unknown>);
   } catch (error) {

@@ -139,6 +139,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('face_verifications_user').on('face_verifications').columns(['user_id', 'created_at']).execute();
     },
   },
+
+  // What the sandbox providers keep, shared by every service process.
+  '0003_sandbox_state': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sandbox_sms_outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sandbox_sms_outbox_mobile').on('sandbox_sms_outbox').columns(['mobile', 'id']).execute();
+
+      await db.schema
+        .createTable('sandbox_wechat_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sandbox_face_checks')
+        .addColumn('certify_id', 'text', (c) => c.primaryKey())
+        .addColumn('outcome', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('opened_at', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

@@ -115,6 +115,30 @@ export interface FaceVerificationsTable {
   expires_at: number;
 }
 
+/** A message the sandbox SMS provider "sent": the outbox testers read. */
+export interface SandboxSmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  at: number;
+}
+
+/** A one-time authorisation code of the sandbox WeChat. */
+export interface SandboxWechatCodesTable {
+  code: string;
+  openid: string;
+  nickname: string;
+  expires_at: number;
+}
+
+/** The sandbox face provider's own record of a verification and the outcome a tester chose. */
+export interface SandboxFaceChecksTable {
+  certify_id: string;
+  outcome: Generated<'pending' | 'passed' | 'failed'>;
+  opened_at: number;
+}
+
 /** Values the service creates for itself at first start (keys, never shown). */
 export interface MetaTable {
   key: string;
@@ -133,6 +157,9 @@ export interface Database {
   meta: MetaTable;
   tag_catalogue: TagCatalogueTable;
   face_verifications: FaceVerificationsTable;
+  sandbox_sms_outbox: SandboxSmsOutboxTable;
+  sandbox_wechat_codes: SandboxWechatCodesTable;
+  sandbox_face_checks: SandboxFaceChecksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
 import type { AppleProvider } from './apple/index.ts';
 import { createSandboxApple, type SandboxApple } from './apple/sandbox.ts';
 import { createSignInWithApple } from './apple/sign-in-with-apple.ts';
@@ -35,9 +36,13 @@ export interface ProviderSetup {
   sandboxes: Sandboxes;
 }
 
-/** Each provider as the settings choose it; `given` ones (tests) replace the chosen ones. */
+/**
+ * Each provider as the settings choose it; `given` ones (tests) replace the chosen ones. The
+ * sandboxes keep their state in `db`.
+ */
 export async function createProviders(
   config: Config,
+  db: Db,
   log: FastifyBaseLogger,
   now: () => number,
   smsMinutes: number,
@@ -46,13 +51,15 @@ export async function createProviders(
   const sandboxes: Sandboxes = {};
   const sms =
     given.sms ??
-    (config.sms.provider === 'aliyun' ? createAliyunSms(config.sms) : (sandboxes.sms = createSandboxSms(log, now, smsMinutes)));
+    (config.sms.provider === 'aliyun' ? createAliyunSms(config.sms) : (sandboxes.sms = createSandboxSms(db, log, now, smsMinutes)));
   const wechat =
-    given.wechat ?? (config.wechat.provider === 'wechat' ? createWechatOAuth(config.wechat) : (sandboxes.wechat = createSandboxWechat(now)));
+    given.wechat ??
+    (config.wechat.provider === 'wechat' ? createWechatOAuth(config.wechat) : (sandboxes.wechat = createSandboxWechat(db, now)));
   const apple =
     given.apple ??
-    (config.apple.provider === 'apple' ? createSignInWithApple(config.apple, now) : (sandboxes.apple = await createSandboxApple(now)));
-  const face = given.face ?? (config.face.provider === 'aliyun' ? createAliyunFace(config.face) : (sandboxes.face = createSandboxFace(now)));
+    (config.apple.provider === 'apple' ? createSignInWithApple(config.apple, now) : (sandboxes.apple = await createSandboxApple(db, now)));
+  const face =
+    given.face ?? (config.face.provider === 'aliyun' ? createAliyunFace(config.face) : (sandboxes.face = createSandboxFace(db, now)));
   return { providers: { sms, wechat, apple, face }, sandboxes };
 }
 
@@ -67,14 +74,14 @@ export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes
   const { sms, wechat, apple, face } = sandboxes;
   if (sms) {
     app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', async (request) => ({
-      messages: sms.outbox(typeof request.query.mobile === 'string' ? request.query.mobile : undefined),
+      messages: await sms.outbox(typeof request.query.mobile === 'string' ? request.query.mobile : undefined),
     }));
   }
   if (wechat) {
     app.get('/sandbox/wechat/authorize', (_request, reply) => reply.type(html).send(wechatAuthorizePage));
     app.post('/sandbox/wechat/code', async (request) => {
       const body = nicknameBody.safeParse(request.body);
-      return body.success ? { authCode: wechat.authorize(body.data.nickname) } : badChoice;
+      return body.success ? { authCode: await wechat.authorize(body.data.nickname) } : badChoice;
     });
   }
   if (apple) {
@@ -89,7 +96,7 @@ export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes
     app.post('/sandbox/face/outcome', async (request) => {
       const body = outcomeBody.safeParse(request.body);
       if (!body.success) return badChoice;
-      return face.decide(body.data.certifyId, body.data.outcome) ? { code: 0 } : { code: 404, msg: '认证不存在或已结束' };
+      return (await face.decide(body.data.certifyId, body.data.outcome)) ? { code: 0 } : { code: 404, msg: '认证不存在或已结束' };
     });
   }
 }

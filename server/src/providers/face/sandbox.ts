@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Db } from '../../db/index.ts';
 import type { FaceOutcome, FaceProvider } from './index.ts';
 
 const KEPT_MS = 24 * 60 * 60 * 1000;
@@ -8,31 +9,34 @@ export interface SandboxFace extends FaceProvider {
    * Records the outcome chosen on the sandbox verification page. False for an unknown certify id
    * or one already decided.
    */
-  decide(certifyId: string, outcome: Exclude<FaceOutcome, 'pending'>): boolean;
+  decide(certifyId: string, outcome: Exclude<FaceOutcome, 'pending'>): Promise<boolean>;
 }
 
 /**
  * Stands in for the face provider: checks no face. Each verification waits for a tester to
- * choose its outcome on the sandbox page; the provider's record of that choice is what the
- * service asks for.
+ * choose its outcome on the sandbox page; the provider's record of that choice (in the database,
+ * where every service process finds it) is what the service asks for.
  */
-export function createSandboxFace(now: () => number): SandboxFace {
-  const verifications = new Map<string, { outcome: FaceOutcome; openedAt: number }>();
+export function createSandboxFace(db: Db, now: () => number): SandboxFace {
   return {
     async open() {
-      for (const [id, entry] of verifications) if (entry.openedAt + KEPT_MS <= now()) verifications.delete(id);
+      await db.deleteFrom('sandbox_face_checks').where('opened_at', '<=', now() - KEPT_MS).execute();
       const certifyId = `sandbox-${randomBytes(16).toString('hex')}`;
-      verifications.set(certifyId, { outcome: 'pending', openedAt: now() });
+      await db.insertInto('sandbox_face_checks').values({ certify_id: certifyId, opened_at: now() }).execute();
       return certifyId;
     },
     async outcome(certifyId) {
-      return verifications.get(certifyId)?.outcome ?? 'failed';
+      const row = await db.selectFrom('sandbox_face_checks').select('outcome').where('certify_id', '=', certifyId).executeTakeFirst();
+      return row?.outcome ?? 'failed';
     },
-    decide(certifyId, outcome) {
-      const entry = verifications.get(certifyId);
-      if (entry?.outcome !== 'pending') return false;
-      entry.outcome = outcome;
-      return true;
+    async decide(certifyId, outcome) {
+      const { numUpdatedRows } = await db
+        .updateTable('sandbox_face_checks')
+        .set({ outcome })
+        .where('certify_id', '=', certifyId)
+        .where('outcome', '=', 'pending')
+        .executeTakeFirst();
+      return numUpdatedRows > 0n;
     },
   };
 }

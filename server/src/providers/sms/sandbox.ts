@@ -1,5 +1,6 @@
 import type { SmsPurpose } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../../db/index.ts';
 import { smsText, type SmsProvider } from './index.ts';
 
 export interface OutboxMessage {
@@ -11,23 +12,33 @@ export interface OutboxMessage {
 
 export interface SandboxSms extends SmsProvider {
   /** Messages sent, newest first; only those to `mobile` when given. */
-  outbox(mobile?: string): OutboxMessage[];
+  outbox(mobile?: string): Promise<OutboxMessage[]>;
 }
 
+/** The outbox keeps the newest messages only. */
 const KEPT = 500;
 
 /**
- * Sends nothing: each message goes to the service log and to an outbox that testers and the
- * browser journeys read. Only here do codes appear in the log.
+ * Sends nothing: each message goes to the service log and to an outbox in the database that
+ * testers and the browser journeys read, whichever service process sent it. Only here do codes
+ * appear in the log.
  */
-export function createSandboxSms(log: FastifyBaseLogger, now: () => number, validMinutes: number): SandboxSms {
-  const sent: OutboxMessage[] = [];
+export function createSandboxSms(db: Db, log: FastifyBaseLogger, now: () => number, validMinutes: number): SandboxSms {
   return {
     async send(mobile, purpose, code) {
-      sent.unshift({ mobile, purpose, code, at: now() });
-      sent.length = Math.min(sent.length, KEPT);
+      const { id } = await db
+        .insertInto('sandbox_sms_outbox')
+        .values({ mobile, purpose, code, at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('sandbox_sms_outbox').where('id', '<=', id - KEPT).execute();
       log.info({ mobile }, `sandbox SMS: ${smsText(purpose, code, validMinutes)}`);
     },
-    outbox: (mobile) => (mobile ? sent.filter((m) => m.mobile === mobile) : [...sent]),
+    async outbox(mobile) {
+      let query = db.selectFrom('sandbox_sms_outbox').select(['mobile', 'purpose', 'code', 'at']).orderBy('id', 'desc');
+      if (mobile) query = query.where('mobile', '=', mobile);
+      const rows = await query.execute();
+      return rows.map((row) => ({ ...row, purpose: row.purpose as SmsPurpose }));
+    },
   };
 }
