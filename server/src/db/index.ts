@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { migrate } from './migrations.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -30,6 +38,33 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How many prepared statements a database keeps; the service's queries are far fewer. */
+const KEPT_STATEMENTS = 1000;
+
+/**
+ * The SQLite file with its prepared statements kept by their text: the service sends the same
+ * queries again and again (values are bound, never part of the text), and preparing was a fifth
+ * of a signed-in request's time. Nothing streams rows here, so a kept statement is never busy.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export interface OpenOptions {
   /** False when another process has migrated the file already. */
   migrate?: boolean;
@@ -43,7 +78,7 @@ export async function openDatabase(file: string, { migrate: migrating = true }: 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   if (!migrating) return db;
   try {
     await migrate(db as Kysely<unknown>);
