@@ -3,11 +3,14 @@ import { kit } from './kit/index.ts';
 import { nav } from './kit/nav.ts';
 import { buildUrl } from './kit/route.ts';
 import type { NetworkStatus } from './kit/types.ts';
+import { receiveUpdate } from './data/resource.ts';
+import { unread } from './data/unread.ts';
 import { call } from './service/call.ts';
 import { session } from './service/session.ts';
 import { events } from './state/events.ts';
-import { localKeys } from './state/keys.ts';
-import { setState } from './state/store.ts';
+import { KEY } from './state/keys.ts';
+import { localKeys } from './state/local.ts';
+import { setInited, setInviteCode, setMchInfo, setState } from './state/store.ts';
 
 /** The tab that carries the unread badge. */
 export const MESSAGES_TAB = 2;
@@ -73,7 +76,7 @@ export function createAppObject() {
   const app = {
     /** Service profile, start-up work and the unread badge; again after every sign-in. */
     init(): void {
-      localKeys.set('msgPop', false);
+      localKeys.set(KEY.msgPop, false);
       void app.getMchInfo();
       void app.reloadTalks();
     },
@@ -81,8 +84,8 @@ export function createAppObject() {
     async getMchInfo(): Promise<void> {
       await call('client/pub.getMchInfo', {}, {
         success(reply) {
-          setState('$user.mchInfo', reply.mchInfo);
-          setState('$app.inited', true);
+          setMchInfo(reply.mchInfo);
+          setInited(true);
           events.emit('getMchInfo', reply);
           const appid = reply.appInfo['wechat-web'];
           if (appid) setState('$app.config.service.weixin.wechat-web.appid', appid);
@@ -90,18 +93,24 @@ export function createAppObject() {
       });
     },
 
+    /** Fetches the unread counts again; the badge follows them (`showUnread`). */
     async reloadTalks(): Promise<void> {
-      await call('client/pub.getMsgUnread', {}, { success: ({ sum }) => app.setUnreadBadge(sum) });
+      await unread.refresh().catch(() => undefined);
     },
 
-    /** The badge of the Messages tab and the `unread` key, from an unread count. */
+    /** An unread count that arrived with another reply (a sign-in). */
     setUnreadBadge(sum: number): void {
+      unread.set(undefined, { sum });
+    },
+
+    /** The badge of the Messages tab and the `unread` key, from the unread count. */
+    showUnread(sum: number): void {
       if (sum > 0) {
         nav.setTabBarBadge(MESSAGES_TAB, String(sum));
-        localKeys.set('unread', 1);
+        localKeys.set(KEY.unread, 1);
       } else {
         nav.removeTabBarBadge(MESSAGES_TAB);
-        localKeys.set('unread', 0);
+        localKeys.set(KEY.unread, 0);
       }
     },
 
@@ -129,7 +138,8 @@ export function createAppObject() {
     },
 
     pushArrived(message: PushMessage, payload: PushPayload): void {
-      if (NOTIFICATION_TYPES.has(payload.type) && localKeys.get('pushSwitch3') !== false) {
+      receiveUpdate({ kind: payload.type, data: payload.data });
+      if (NOTIFICATION_TYPES.has(payload.type) && localKeys.get(KEY.pushSwitch3) !== false) {
         kit.push.createLocalNotification({
           title: message.data.title ?? '',
           content: message.data.content ?? '',
@@ -156,13 +166,14 @@ export function createAppObject() {
         const code = inviteFromScene(query.scene);
         if (code !== undefined) query.inviteCode = code;
       }
-      if (query.inviteCode) setState('$user.inviteCode', query.inviteCode);
+      if (query.inviteCode) setInviteCode(query.inviteCode);
+      unread.subscribe(undefined, (counts) => counts && app.showUnread(counts.sum));
 
       if (session.isValid() || query.share !== undefined) {
-        localKeys.set('canLocat', true);
+        localKeys.set(KEY.canLocat, true);
         kit.device.closeSplash();
       } else {
-        localKeys.set('canLocat', false);
+        localKeys.set(KEY.canLocat, false);
         const first = nav.top();
         const deepLink = first && !nav.tabBar.some((t) => t.route === first.route) && !first.route.startsWith('pages/login/');
         if (deepLink) nav.rememberReturn(buildUrl(first.route, first.query));

@@ -5,6 +5,7 @@ import { installNavigator } from './kit/nav.ts';
 import Root from './kit/Root.vue';
 import type { Kit } from './kit/types.ts';
 import { HOME, pages, tabBar } from './pages.ts';
+import { resetData } from './data/resource.ts';
 import { events } from './state/events.ts';
 import { initStore, type AppConfig } from './state/store.ts';
 import { setLocale } from './locale/service.ts';
@@ -17,6 +18,7 @@ export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | 
   installKit(adapters);
   setLocale(adapters.device.locale());
   events.reset();
+  resetData();
   initStore(config);
   const nav = installNavigator({ pages, tabBar, home: HOME, errorPage: config.errorPage });
   const app = installApp();

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
-import type { PushMessage } from '@quorvel/contract';
+import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo } from '@quorvel/contract';
 import { boot } from '../src/boot.ts';
 import type {
   ActionSheetOptions,
@@ -13,11 +13,38 @@ import type {
   PushLocalNotification,
   ToastOptions,
 } from '../src/kit/types.ts';
+import { KEY, USER_RECORD_VERSION } from '../src/state/keys.ts';
 import type { AppConfig } from '../src/state/store.ts';
+import { userInfoRecord } from './records.ts';
 
 type Json = Record<string, unknown>;
-/** A scripted reply: a record (code 0 is added when absent) or a function of the request. */
-export type Script = Json | ((body: Json, token: string) => Json);
+
+/** What the scripted service answers: the endpoints, the sign-in operations, and the upload. */
+export type ScriptedName = EndpointName | `auth/${AuthOperationName}` | 'files/upload';
+/** The success reply of a name (without its `code`). */
+export type ReplyRecord<N extends ScriptedName> = N extends EndpointName
+  ? ReplyOf<N>
+  : N extends `auth/${infer O extends AuthOperationName}`
+    ? AuthReplyOf<O>
+    : Omit<UploadReply, 'code' | 'name'>;
+/** The request record of a name. */
+export type RequestRecord<N extends ScriptedName> = N extends EndpointName
+  ? RequestOf<N>
+  : N extends `auth/${infer O extends AuthOperationName}`
+    ? AuthRequestOf<O>
+    : { name: string };
+/** A failure reply as the service (or a proxy before it) may send it. */
+export interface ScriptedFailure {
+  code: number;
+  msg: string;
+  notExists?: boolean;
+}
+/** A scripted reply: the success record (code 0 is added), a failure, or a function of the request. */
+export type Script<N extends ScriptedName> =
+  | ReplyRecord<N>
+  | ScriptedFailure
+  | ((body: RequestRecord<N>, token: string) => ReplyRecord<N> | ScriptedFailure);
+type AnyScript = Json | ((body: Json, token: string) => Json);
 
 export interface SentCall {
   path: string;
@@ -43,7 +70,7 @@ export function createTestKit() {
   const loading: string[] = [];
   const values = new Map<string, string>();
   const secure = new Map<string, string>();
-  const scripts = new Map<string, Script>();
+  const scripts = new Map<string, AnyScript>();
   const calls: SentCall[] = [];
   const uploads: Array<{ path: string; name: string }> = [];
   const statusHandlers: Array<(s: NetworkStatus) => void> = [];
@@ -76,7 +103,7 @@ export function createTestKit() {
   /** Whether a system permission request is on screen right now (during `request`). */
   const permissionShowing: boolean[] = [];
 
-  const defaults: Record<string, Script> = {
+  const defaults: Record<string, AnyScript> = {
     '/api/client/pub.getMchInfo': {
       mchInfo: { logo: 'http://svc/assets/logo.png', h5: { domain: 'http://svc', path: 'h5' }, wx_logo: 'http://svc/assets/wx-logo.png' },
       appInfo: {},
@@ -226,13 +253,13 @@ export function createTestKit() {
     permissionShowing,
     secure,
     history: historyEntries,
-    /** Scripts the reply of an endpoint path ("client/pub.getMchInfo" or "auth/login"). */
-    reply(name: string, script: Script): void {
-      scripts.set(`/api/${name}`, script);
+    /** Scripts the reply of an endpoint ("client/pub.getMchInfo", "auth/login"), typed by the contract. */
+    reply<N extends ScriptedName>(name: N, script: Script<N>): void {
+      scripts.set(`/api/${name}`, script as AnyScript);
     },
     /** The requests sent to an endpoint. */
-    sent(name: string): Json[] {
-      return calls.filter((c) => c.path === `/api/${name}`).map((c) => c.body);
+    sent<N extends ScriptedName>(name: N): Array<RequestRecord<N> & Json> {
+      return calls.filter((c) => c.path === `/api/${name}`).map((c) => c.body as RequestRecord<N> & Json);
     },
     /** The open confirm dialogs, oldest first. */
     get confirms(): ConfirmOptions[] {
@@ -253,11 +280,14 @@ export function createTestKit() {
       if (!pending) throw new Error('no action sheet is open');
       (pending.resolve as (v: number) => void)(index);
     },
-    /** Signs the device in, as a stored token does. */
-    signIn(userInfo: Json = {}, token = 'token-1'): void {
-      kit.storage.set('session', { token, tokenExpired: Date.now() + 86400000 });
-      const saved = (kit.storage.get<Json>('$user') || {}) as Json;
-      kit.storage.set('$user', { ...saved, userInfo: { _id: 'u1', nickname: '小明', other: {}, ...userInfo } });
+    /**
+     * Signs the device in, as a stored token and user record do. The record is a valid one with
+     * an empty profile unless `userInfo` gives fields.
+     */
+    signIn(userInfo: Partial<UserInfo> = {}, token = 'token-1'): void {
+      kit.storage.set(KEY.session, { token, tokenExpired: Date.now() + 86400000 });
+      const saved = (kit.storage.get<Json>(KEY.user) || { mchInfo: {}, inviteCode: '', login: {} }) as Json;
+      kit.storage.set(KEY.user, { ...saved, version: USER_RECORD_VERSION, userInfo: userInfoRecord({ other: {}, ...userInfo }) });
     },
     push(message: PushMessage): void {
       pushHandlers.forEach((h) => h(message));

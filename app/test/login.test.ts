@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
+import { KEY } from '../src/state/keys.ts';
 import { store } from '../src/state/store.ts';
+import { signedInRecord } from './records.ts';
+import { expectUnheard } from './setup.ts';
 import { createTestKit, launch, screenText, settle, tap, type, type TestKit } from './kit.ts';
 
 let t: TestKit;
 
-const signedIn = (extra: Record<string, unknown> = {}) => ({
-  token: 'tok-9',
-  tokenExpired: Date.now() + 86400000,
-  userInfo: { _id: 'u9', nickname: '用户0001', other: {} },
-  ...extra,
-});
 
 beforeEach(() => {
   vi.useFakeTimers();
   t = createTestKit();
+  // The Messages tab, which hears the sign-in service's login-success event, is not built yet.
+  expectUnheard('login-success');
 });
 afterEach(() => vi.useRealTimers());
 
@@ -75,7 +74,7 @@ describe('form checks', () => {
   });
 
   it('lets a four-character account and a six-character password through to the service', async () => {
-    t.reply('auth/login', signedIn({ sum: 0 }));
+    t.reply('auth/login', { ...signedInRecord(), sum: 0 });
     await guestOnLogin();
     await tap('账号密码登录');
     await type('请输入手机号', 'abcd');
@@ -88,7 +87,7 @@ describe('form checks', () => {
 
 describe('agreement question', () => {
   it('asks first, then signs in with the chosen form without a second tap', async () => {
-    t.reply('auth/loginBySms', signedIn({ type: 'login' }));
+    t.reply('auth/loginBySms', { ...signedInRecord(), type: 'login' });
     await guestOnLogin();
     await type('请输入手机号', '13800138000');
     await type('请输入短信验证码', '123456');
@@ -104,7 +103,7 @@ describe('agreement question', () => {
   });
 
   it('continues with WeChat when the WeChat icon asked', async () => {
-    t.reply('auth/loginByWeixin', signedIn({ sum: 3 }));
+    t.reply('auth/loginByWeixin', { ...signedInRecord(), sum: 3 });
     await guestOnLogin();
     document.querySelector<HTMLElement>('.login__icon--wx')!.click();
     await settle();
@@ -117,7 +116,7 @@ describe('agreement question', () => {
     await guestOnLogin();
     expect(document.querySelector('.login__icon--apple')).toBeNull();
     t.state.platform = 'ios';
-    t.reply('user/pub/loginByApple', signedIn());
+    t.reply('user/pub/loginByApple', signedInRecord());
     await launch(t);
     document.querySelector<HTMLElement>('.login__icon--apple')!.click();
     await settle();
@@ -144,14 +143,14 @@ describe('after signing in', () => {
     t.kit.storage.set('pushSwitch3', false);
     await nav.open('/pages/login/login');
     await settle();
-    t.reply('auth/loginBySms', signedIn({ type: 'login' }));
+    t.reply('auth/loginBySms', { ...signedInRecord(), type: 'login' });
     const heard: string[] = [];
-    for (const name of ['dynamic-refresh', 'friends-refresh', 'index-refresh']) events.on(name, () => heard.push(name));
+    for (const name of ['dynamic-refresh', 'friends-refresh', 'index-refresh'] as const) events.on(name, () => heard.push(name));
     await type('请输入手机号', '13800138000');
     await type('请输入短信验证码', '123456');
     document.querySelector<HTMLElement>('.login__tick')!.click();
     await tap('注册/登录');
-    expect([1, 2, 3].map((n) => t.kit.storage.get(`pushSwitch${n}`))).toEqual([true, true, true]);
+    expect([KEY.pushSwitch1, KEY.pushSwitch2, KEY.pushSwitch3].map((key) => t.kit.storage.get(key))).toEqual([true, true, true]);
     expect(t.sent('auth/setPushCid')).toEqual([{ pushClientId: 'device-1' }]);
     expect(t.toasts).toContain('登陆成功!');
     const mchCalls = t.sent('client/pub.getMchInfo').length;
@@ -163,7 +162,7 @@ describe('after signing in', () => {
   });
 
   it('goes home after a first-start sign-in and keeps the token', async () => {
-    t.reply('auth/loginBySms', signedIn({ type: 'login' }));
+    t.reply('auth/loginBySms', { ...signedInRecord(), type: 'login' });
     await guestOnLogin();
     await type('请输入手机号', '13800138000');
     await type('请输入短信验证码', '123456');

@@ -37,7 +37,6 @@ describe('Mine tab', () => {
     expect(text).toContain('点击编辑简介');
     expect(text).toContain('关注：7');
     await nav.open('/pages/login/agreement?type=PTZZ');
-    t.reply('client/pub.getMchInfo', {});
     nav.back();
     await settle();
     expect(t.sent('client/pub.queryMyPageInfo')).toHaveLength(2);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../src/kit/nav.ts';
+import { userInfoRecord } from './records.ts';
 import {
   birthDetails,
   defaultDetails,
@@ -17,7 +18,7 @@ import { regionColumns, regionValueOf } from '../src/pages/user/setting/region.t
 import { clampPlacement, coverScale, frameSource, initialPlacement, pinched, zoomed } from '../src/pages/user/setting/crop.ts';
 import { events } from '../src/state/events.ts';
 import { store } from '../src/state/store.ts';
-import { createTestKit, launch, screenText, settle, tap, type, visiblePage, type TestKit } from './kit.ts';
+import { createTestKit, launch, screenText, settle, tap, type, visiblePage, type Script, type TestKit } from './kit.ts';
 
 const PLACEHOLDER = 'http://assets/info/avatar.png';
 
@@ -224,7 +225,7 @@ const storedInfo = (info: Record<string, unknown> = {}) => ({
 });
 
 /** Opens the editor from the Mine tab, with the service's stored profile. */
-async function openEditor(reply: Record<string, unknown> = storedInfo()): Promise<void> {
+async function openEditor(reply: Script<'client/user.queryUserInfo'> = storedInfo()): Promise<void> {
   t.signIn({ nickname: '小明' });
   t.reply('client/user.queryUserInfo', reply);
   await launch(t, 'pages/index/mys');
@@ -301,7 +302,7 @@ describe('profile editor', () => {
   it('uploads album pictures as they are added, keeps their addresses and drops a failed one', async () => {
     let n = 0;
     t.reply('files/upload', () => (++n === 2 ? { code: 500, msg: '上传失败' } : { url: `http://svc/files/new-${n}.jpg` }));
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await openEditor(storedInfo({ photos: ['http://svc/files/p1.jpg'] }));
     const input = visiblePage().querySelector<HTMLInputElement>('.van-uploader input[type=file]')!;
     const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => new File(['x'], name, { type: 'image/jpeg' }));
@@ -330,7 +331,7 @@ describe('profile editor', () => {
   });
 
   it('saves a filled-in profile, with the placeholder avatar, and goes back 1000 ms later', async () => {
-    t.reply('client/user.saveUserInfo', (body) => ({ userInfo: { _id: 'u1', nickname: body.nickname, other: body.other } }));
+    t.reply('client/user.saveUserInfo', (body) => ({ userInfo: userInfoRecord({ nickname: body.nickname, other: body.other }) }));
     await openEditor(storedInfo({ other: { vip: 'gold' } }));
     await type('请输入昵称', '小红');
     await tap('女');
@@ -385,7 +386,7 @@ describe('profile editor', () => {
   });
 
   it('accepts "不填" for income and sends it empty', async () => {
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await openEditor(storedInfo({ other: { ysr: 5000 } }));
     await fillRequired();
     await choose('月收入：', '不填');
@@ -446,7 +447,7 @@ describe('profile editor', () => {
   });
 
   it('keeps the defaults after a failed load, with every category empty, and can still save', async () => {
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await openEditor({ code: 500, msg: '服务繁忙，请稍后再试' });
     expect(t.toasts).toContain('服务繁忙，请稍后再试');
     expect(visiblePage().querySelector<HTMLInputElement>('input[placeholder="请输入昵称"]')!.value).toBe('小明');
@@ -471,7 +472,7 @@ describe('profile editor', () => {
     expect(nav.top()!.route).toBe('pages/user/setting/info');
     expect(screenText()).toContain('身高：170cm');
     expect(store.$user.userInfo).not.toHaveProperty('avatar_file');
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await tap('保存');
     expect(t.sent('client/user.saveUserInfo')).toHaveLength(2);
   });
@@ -498,7 +499,7 @@ describe('profile editor', () => {
   });
 
   it('does not go back after leaving before the delay ends', async () => {
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await openEditor();
     await nav.open('/pages/login/agreement?type=YHXY');
     await settle();
@@ -536,7 +537,7 @@ describe('avatar change', () => {
   it('crops the chosen picture, uploads it and shows the stored address; saving sends it', async () => {
     t.state.chosenImages = [picture()];
     t.reply('files/upload', { url: 'http://svc/files/avatar-1.jpg' });
-    t.reply('client/user.saveUserInfo', { userInfo: { _id: 'u1' } });
+    t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     const drawImage = vi.fn();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage, fillRect: vi.fn(), fillStyle: '' } as never);
     const toBlob = vi

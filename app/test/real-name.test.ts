@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfo } from '@quorvel/contract';
 import { nav } from '../src/kit/nav.ts';
+import { userInfoRecord } from './records.ts';
 import { createTestKit, launch, settle, tap, type, type TestKit } from './kit.ts';
 
 let t: TestKit;
 
 const ID = '11010519491231002X';
-const me = (extra: Record<string, unknown> = {}) => ({ userInfo: { _id: 'u1', nickname: '小明', other: {}, ...extra } });
+const me = (extra: Partial<UserInfo> = {}) => ({ userInfo: userInfoRecord({ other: {}, ...extra }) });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,7 +67,7 @@ describe('real-name verification', () => {
 
   it.each([
     ['the service refuses', { code: 400, msg: '身份信息不一致' }, '身份信息不一致'],
-    ['no certify id comes back', {}, '获取认证ID失败'],
+    ['no certify id comes back', { certifyId: '' }, '获取认证ID失败'],
   ])('alerts when %s', async (_name, reply, alert) => {
     t.reply('client/user.getRealNameCertifyId', reply);
     await openPage();

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../src/kit/nav.ts';
 import { store } from '../src/state/store.ts';
+import { expectUnheard } from './setup.ts';
 import { createTestKit, launch, settle, tap, type, type TestKit } from './kit.ts';
+import { signedInRecord } from './records.ts';
 
 let t: TestKit;
 
 beforeEach(() => {
   vi.useFakeTimers();
   t = createTestKit();
+  // The Messages tab, which hears the sign-in service's login-success event, is not built yet.
+  expectUnheard('login-success');
 });
 afterEach(() => vi.useRealTimers());
 
@@ -64,7 +68,7 @@ describe('register page', () => {
     ['register', '注册成功'],
     ['login', '登录成功'],
   ])('registers (reply type %s), remembers the password safely and lands on the Parties tab', async (replyType, toast) => {
-    t.reply('auth/loginBySms', { token: 't', tokenExpired: Date.now() + 1e6, type: replyType, userInfo: { _id: 'n1', nickname: '用户8000' } });
+    t.reply('auth/loginBySms', { ...signedInRecord({ _id: 'n1', nickname: '用户8000' }), type: replyType as 'login' | 'register' });
     await open();
     await fill(good, fields);
     await tap('注册');

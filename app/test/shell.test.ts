@@ -5,6 +5,7 @@ import { parseUrl } from '../src/kit/route.ts';
 import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
 import { getState, setState, store } from '../src/state/store.ts';
+import { expectUnheard } from './setup.ts';
 import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
 
 let t: TestKit;
@@ -21,8 +22,6 @@ describe('navigator', () => {
   it('keeps tab pages alive and destroys stacked pages on back', async () => {
     t.signIn();
     await launch(t);
-    const unloads = vi.fn();
-    events.on('x', unloads);
     await nav.open('/pages/login/agreement?type=YHXY');
     await nav.open('./register?mobile=1');
     expect(routes()).toEqual(['pages/index/index', 'pages/login/agreement', 'pages/login/register']);
@@ -80,7 +79,7 @@ describe('store', () => {
     await launch(t);
     setState('$user.userInfo.other', { sr: '2000-01-01' });
     expect(getState('$user.userInfo.other.sr')).toBe('2000-01-01');
-    expect(getState('$user.nothing.here')).toBeUndefined();
+    expect(getState('$user.userInfo.other.xl')).toBeUndefined();
     setState('$app.inited', true);
     await launch(t);
     expect(store.$user.userInfo.other).toEqual({ sr: '2000-01-01' });
@@ -89,17 +88,22 @@ describe('store', () => {
 });
 
 describe('app events', () => {
-  it('runs every listener in subscription order and ignores names without listeners', () => {
+  it('runs every listener in subscription order, and each subscription gives its own unsubscribe', () => {
     events.reset();
     const order: number[] = [];
-    const first = () => order.push(1);
-    events.on('party-reload', first);
+    const offFirst = events.on('party-reload', () => order.push(1));
     events.on('party-reload', () => order.push(2));
-    events.emit('nobody-listens');
     events.emit('party-reload');
-    events.off('party-reload', first);
+    offFirst();
+    offFirst();
     events.emit('party-reload');
     expect(order).toEqual([1, 2, 2]);
+  });
+
+  it('does nothing for an emit nobody hears at run time; the suites see it', () => {
+    events.reset();
+    expectUnheard('wallet-fresh');
+    expect(() => events.emit('wallet-fresh')).not.toThrow();
   });
 });
 

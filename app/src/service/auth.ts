@@ -1,5 +1,6 @@
 import type { AuthOperationName, AuthReplyOf, AuthRequestOf, ReplyOf, SmsPurpose } from '@quorvel/contract';
 import { kit } from '../kit/index.ts';
+import { events } from '../state/events.ts';
 import { clearUser, store } from '../state/store.ts';
 import { authCall, call, type CallOptions, type Reply } from './call.ts';
 import { session } from './session.ts';
@@ -11,13 +12,17 @@ interface Signed {
   tokenExpired: number;
 }
 
-/** Stores the token of a successful sign-in before the caller's own success handler runs. */
+/**
+ * Stores the token of a successful sign-in before the caller's own success handler runs, then
+ * raises the sign-in service's login-success event.
+ */
 function keepingToken<R extends Signed>(options: CallOptions<R> = {}): CallOptions<R> {
   return {
     ...options,
     success(reply) {
       session.save(reply.token, reply.tokenExpired);
       options.success?.(reply);
+      events.emit('login-success');
     },
   };
 }

@@ -9,7 +9,7 @@ import type {
   UserInfo,
 } from '@quorvel/contract';
 import { kit } from '../kit/index.ts';
-import { setState } from '../state/store.ts';
+import { setUserInfo } from '../state/store.ts';
 import { session } from './session.ts';
 
 export type Success<R> = R & { code: 0 };
@@ -52,7 +52,7 @@ export async function request<R>(path: string, data: unknown, options: CallOptio
   if (reply.code === ErrorCode.notSignedIn) session.clear();
   if (reply.code === 0) {
     const carried = (reply as { userInfo?: UserInfo }).userInfo;
-    if (carried) setState('$user.userInfo', carried);
+    if (carried) setUserInfo(carried);
     options.success?.(reply as Success<R>);
   } else if (options.fail) {
     options.fail(reply as FailureReply);
@@ -70,6 +70,62 @@ export function call<N extends EndpointName>(
   options?: CallOptions<ReplyOf<N>>,
 ): Promise<Reply<ReplyOf<N>>> {
   return request(`/api/${name}`, data, options);
+}
+
+/**
+ * A failed call of the awaitable form. `shown` tells whether the call layer already showed `msg`
+ * (it does unless the caller said it handles failures itself).
+ */
+export class CallFailure extends Error {
+  readonly code: FailureReply['code'];
+  readonly msg: string;
+  readonly reply: FailureReply;
+  readonly shown: boolean;
+
+  constructor(reply: FailureReply, shown: boolean) {
+    super(reply.msg || `call failed with code ${reply.code}`);
+    this.name = 'CallFailure';
+    this.code = reply.code;
+    this.msg = reply.msg;
+    this.reply = reply;
+    this.shown = shown;
+  }
+}
+
+export interface FetchOptions {
+  /** Shown while the call runs. */
+  loading?: string;
+  /**
+   * The caller handles failures itself (shows or tests `code` and `msg`): the layer shows nothing.
+   * Without it the layer shows `msg` before the promise rejects, and the caller catches only to
+   * stop or tidy up.
+   */
+  handlesFailure?: boolean;
+}
+
+/**
+ * The awaitable form of a service call: resolves with the success reply, rejects with a
+ * `CallFailure`. A shown failure that nobody catches ends the caller's flow and is not reported
+ * as an error (see `isShownFailure`).
+ */
+export async function fetchReply<N extends EndpointName>(
+  name: N,
+  data: RequestOf<N>,
+  options: FetchOptions = {},
+): Promise<Success<ReplyOf<N>>> {
+  const handled = options.handlesFailure === true;
+  const reply = await call(name, data, { loading: options.loading, fail: handled ? () => undefined : undefined });
+  if (reply.code !== 0) throw new CallFailure(reply, !handled && Boolean(reply.msg));
+  return reply as Success<ReplyOf<N>>;
+}
+
+/** A failure the call layer has shown already: the one kind of rejection nobody needs to catch. */
+export const isShownFailure = (reason: unknown): boolean => reason instanceof CallFailure && reason.shown;
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('unhandledrejection', (event) => {
+    if (isShownFailure(event.reason)) event.preventDefault();
+  });
 }
 
 /** A call of the sign-in service. */

@@ -1,15 +1,9 @@
 import { kit } from '../kit/index.ts';
+import { KEY, type StoredSession } from '../state/keys.ts';
 
-/** The sign-in token, kept in local keys with its expiry (ms since the epoch). */
-interface StoredSession {
-  token: string;
-  tokenExpired: number;
-}
+const read = (): StoredSession | '' => kit.storage.get<StoredSession>(KEY.session);
 
-const KEY = 'session';
-
-const read = (): StoredSession | '' => kit.storage.get<StoredSession>(KEY);
-
+/** The sign-in token, kept in local keys with its expiry. */
 export const session = {
   token(): string {
     const stored = read();
@@ -20,11 +14,11 @@ export const session = {
     return session.token() !== '';
   },
   save(token: string, tokenExpired: number): void {
-    kit.storage.set(KEY, { token, tokenExpired });
+    kit.storage.set(KEY.session, { token, tokenExpired });
     kit.push.connect(token);
   },
   clear(): void {
-    kit.storage.remove(KEY);
+    kit.storage.remove(KEY.session);
     kit.push.connect('');
   },
 };

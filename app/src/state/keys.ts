@@ -1,38 +1,73 @@
-import { kit } from '../kit/index.ts';
-
 /**
- * The local keys the app shares between screens, with their value types. Reading an absent key
- * gives "" (as the platform's storage does).
+ * The one registry of local key names: every key the app keeps in local storage is named here and
+ * nowhere else. This module imports nothing, so the browser journeys' harness can use it too.
  */
+export const KEY = {
+  // One-shot flags and remembered answers shared between screens.
+  canLocat: 'canLocat',
+  isAdr: 'isAdr',
+  canAdr: 'canAdr',
+  msgPop: 'msgPop',
+  unread: 'unread',
+  pushSwitch1: 'pushSwitch1',
+  pushSwitch2: 'pushSwitch2',
+  pushSwitch3: 'pushSwitch3',
+  young: 'young',
+  youngP: 'youngP',
+  youngF: 'youngF',
+  shareInfo: 'shareInfo',
+  dynamic: 'dynamic',
+  camer_status: 'camer_status',
+  call_status: 'call_status',
+  agreement: 'plumak-login.agreement',
+  /** Layout version of the chat module's local data. */
+  chatCacheVersion: 'chatCacheVersion',
+  // The app's own.
+  /** The sign-in token with its expiry. */
+  session: 'session',
+  /** The store's `$user` area, kept across launches. */
+  user: '$user',
+  /** This device's push client id. */
+  pushClientId: 'pushClientId',
+} as const;
+
+export type KeyName = (typeof KEY)[keyof typeof KEY];
+
+/** The web storage keeps each key under this prefix (localStorage is shared with other code). */
+export const STORAGE_PREFIX = 'quorvel:';
+
+/** The localStorage entry of a key. */
+export const storageName = (key: KeyName): string => STORAGE_PREFIX + key;
+
+/** The sign-in as kept under `KEY.session`. */
+export interface StoredSession {
+  token: string;
+  /** Expiry, ms since the epoch. */
+  tokenExpired: number;
+}
+
+/** The local keys that screens share, with their value types (the app's own keys have their owners). */
 export interface LocalKeys {
-  canLocat: boolean;
-  isAdr: boolean;
-  canAdr: boolean;
-  msgPop: boolean;
-  unread: 0 | 1;
-  pushSwitch1: boolean;
-  pushSwitch2: boolean;
-  pushSwitch3: boolean;
-  young: boolean;
-  youngP: string;
-  youngF: boolean;
-  shareInfo: { title: string; imageUrl: string; pagePath: string };
-  dynamic: Record<string, unknown>;
-  camer_status: 1 | 2;
-  call_status: 1 | 2;
-  'plumak-login.agreement': boolean;
+  [KEY.canLocat]: boolean;
+  [KEY.isAdr]: boolean;
+  [KEY.canAdr]: boolean;
+  [KEY.msgPop]: boolean;
+  [KEY.unread]: 0 | 1;
+  [KEY.pushSwitch1]: boolean;
+  [KEY.pushSwitch2]: boolean;
+  [KEY.pushSwitch3]: boolean;
+  [KEY.young]: boolean;
+  [KEY.youngP]: string;
+  [KEY.youngF]: boolean;
+  [KEY.shareInfo]: { title: string; imageUrl: string; pagePath: string };
+  [KEY.dynamic]: Record<string, unknown>;
+  [KEY.camer_status]: 1 | 2;
+  [KEY.call_status]: 1 | 2;
+  [KEY.agreement]: boolean;
+  [KEY.chatCacheVersion]: string;
 }
 
 export type LocalKey = keyof LocalKeys;
 
-export const localKeys = {
-  get<K extends LocalKey>(key: K): LocalKeys[K] | '' {
-    return kit.storage.get<LocalKeys[K]>(key);
-  },
-  set<K extends LocalKey>(key: K, value: LocalKeys[K]): void {
-    kit.storage.set(key, value);
-  },
-  remove(key: LocalKey): void {
-    kit.storage.remove(key);
-  },
-};
+/** Layout version of the record under `KEY.user`; a record of another version is dropped at start. */
+export const USER_RECORD_VERSION = 1;

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
-import type { MchInfo, UserInfo } from '@quorvel/contract';
+import { z } from 'zod';
+import { mchInfo, userInfo, type MchInfo, type UserInfo } from '@quorvel/contract';
 import { kit } from '../kit/index.ts';
+import { KEY, USER_RECORD_VERSION } from './keys.ts';
 
 /** The last sign-in, kept to prefill nothing but remembered for the sign-in pages. */
 export interface LastLogin {
@@ -9,8 +11,18 @@ export interface LastLogin {
   savePwd?: boolean;
 }
 
+/** The avatar as the chat module shows it. */
+export interface AvatarFile {
+  extname: string;
+  name: string;
+  url: string;
+}
+
+/** The signed-in user's record (empty for a guest). */
+export type StoredUserInfo = Partial<UserInfo> & { avatar_file?: AvatarFile };
+
 export interface UserArea {
-  userInfo: Partial<UserInfo>;
+  userInfo: StoredUserInfo;
   mchInfo: Partial<MchInfo>;
   inviteCode: string;
   login: LastLogin;
@@ -35,12 +47,21 @@ export interface StoreRoot {
   $app: AppArea;
 }
 
-/** Local key under which `$user` survives a restart. */
-const USER_KEY = '$user';
+/** `$user` as kept across launches. Unknown fields of the records travel through unchanged. */
+const persistedUser = z.object({
+  version: z.literal(USER_RECORD_VERSION),
+  userInfo: userInfo
+    .partial()
+    .extend({ avatar_file: z.object({ extname: z.string(), name: z.string(), url: z.string() }).optional() })
+    .loose(),
+  mchInfo: mchInfo.partial().loose(),
+  inviteCode: z.string(),
+  login: z.object({ mobile: z.string().optional(), username: z.string().optional(), savePwd: z.boolean().optional() }),
+});
 
 const emptyUser = (): UserArea => ({ userInfo: {}, mchInfo: {}, inviteCode: '', login: {} });
 
-/** The app-wide reactive store. Screens bind to `store.$user.userInfo.nickname` directly. */
+/** The app-wide reactive store. Screens bind to `store.$user.userInfo.nickname` directly; writes go through the setters. */
 export const store: StoreRoot = reactive({
   $user: emptyUser(),
   $app: {
@@ -54,49 +75,123 @@ export const store: StoreRoot = reactive({
   },
 }) as StoreRoot;
 
-/** Restores `$user` from local keys and sets the app configuration; run once at start. */
+/**
+ * Restores `$user` and sets the app configuration; run once at start. A kept record that does
+ * not fit its schema (another layout version, a damaged entry) is dropped with the sign-in, so
+ * the app starts for a guest.
+ */
 export function initStore(config: AppConfig): void {
-  const saved = kit.storage.get<UserArea>(USER_KEY);
-  store.$user = saved ? { ...emptyUser(), ...saved } : emptyUser();
+  const saved = kit.storage.get<unknown>(KEY.user);
+  const checked = saved === '' ? undefined : persistedUser.safeParse(saved);
+  if (checked?.success) {
+    const { version: _version, ...area } = checked.data;
+    store.$user = area as UserArea;
+  } else {
+    store.$user = emptyUser();
+    if (checked) {
+      kit.storage.remove(KEY.user);
+      kit.storage.remove(KEY.session);
+    }
+  }
   store.$app = { inited: false, config };
 }
 
 function persistUser(): void {
-  kit.storage.set(USER_KEY, JSON.parse(JSON.stringify(store.$user)));
+  kit.storage.set(KEY.user, { version: USER_RECORD_VERSION, ...JSON.parse(JSON.stringify(store.$user)) });
 }
 
-const segments = (path: string): string[] => path.split('.');
+// ---- the typed setters: the only writers of the store
 
-/** Reads a field by its path ("$user.userInfo.is_real"); undefined when a step is missing. */
-export function getState(path: string): unknown {
-  let node: unknown = store;
-  for (const key of segments(path)) {
-    if (node === null || typeof node !== 'object') return undefined;
-    node = (node as Record<string, unknown>)[key];
-  }
-  return node;
+export function setUserInfo(record: StoredUserInfo): void {
+  store.$user.userInfo = record;
+  persistUser();
 }
 
-/**
- * Writes a field by its path; a record replaces the field whole. Missing steps are created.
- * Writes under `$user` are kept across launches.
- */
-export function setState(path: string, value: unknown): void {
-  const keys = segments(path);
-  const last = keys.pop();
-  if (!last || keys.length === 0) throw new Error(`not a store field: ${path}`);
-  let node = store as unknown as Record<string, unknown>;
-  for (const key of keys) {
-    const next = node[key];
-    if (next === null || typeof next !== 'object') node[key] = {};
-    node = node[key] as Record<string, unknown>;
-  }
-  node[last] = value;
-  if (keys[0] === '$user') persistUser();
+export function setMchInfo(record: Partial<MchInfo>): void {
+  store.$user.mchInfo = record;
+  persistUser();
+}
+
+export function setInviteCode(code: string): void {
+  store.$user.inviteCode = code;
+  persistUser();
+}
+
+export function setLastLogin(record: LastLogin): void {
+  store.$user.login = record;
+  persistUser();
+}
+
+export function setInited(inited: boolean): void {
+  store.$app.inited = inited;
+}
+
+export function setConfig(config: AppConfig): void {
+  store.$app.config = config;
 }
 
 /** Clears the signed-in user's record (sign-out, account closing). */
 export function clearUser(): void {
-  store.$user.userInfo = {};
-  persistUser();
+  setUserInfo({});
+}
+
+// ---- the path form: "$user.userInfo.is_real"
+
+type Leaf = string | number | boolean | null | undefined | readonly unknown[] | ((...args: never[]) => unknown);
+type Depth = [never, 0, 1, 2, 3, 4, 5];
+
+/** Every field path of `T`, "a", "a.b", ... (records keyed by any text give "a.<text>"). */
+export type PathOf<T, D extends number = 6> = [D] extends [never]
+  ? never
+  : T extends Leaf
+    ? never
+    : { [K in keyof T & string]-?: K | `${K}.${PathOf<NonNullable<T[K]>, Depth[D]>}` }[keyof T & string];
+
+/** The type of the field at a path. */
+export type AtPath<T, P extends string> = P extends `${infer H}.${infer R}`
+  ? H extends keyof T
+    ? AtPath<NonNullable<T[H]>, R>
+    : string extends keyof T
+      ? AtPath<NonNullable<T[string & keyof T]>, R>
+      : never
+  : P extends keyof T
+    ? T[P]
+    : string extends keyof T
+      ? T[string & keyof T]
+      : never;
+
+export type StorePath = Exclude<PathOf<StoreRoot>, keyof StoreRoot>;
+
+const setters: { [F in '$user' | '$app']: { [K in keyof StoreRoot[F]]: (value: StoreRoot[F][K]) => void } } = {
+  $user: { userInfo: setUserInfo, mchInfo: setMchInfo, inviteCode: setInviteCode, login: setLastLogin },
+  $app: { inited: setInited, config: setConfig },
+};
+
+/** A copy of `record` with the value at `keys` replaced; missing steps become records. */
+function withPath(record: unknown, keys: string[], value: unknown): unknown {
+  if (keys.length === 0) return value;
+  const [head, ...rest] = keys;
+  const base = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  return { ...base, [head]: withPath(base[head], rest, value) };
+}
+
+/** Reads a field by its path; undefined when a step is missing. */
+export function getState<P extends StorePath>(path: P): AtPath<StoreRoot, P> | undefined {
+  let node: unknown = store;
+  for (const key of path.split('.')) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node as AtPath<StoreRoot, P>;
+}
+
+/**
+ * Writes a field by its path through the setter of its store field; a record replaces the field
+ * whole, and the records on the way are copied, so every reader sees the change.
+ */
+export function setState<P extends StorePath>(path: P, value: AtPath<StoreRoot, P>): void {
+  const [area, field, ...rest] = path.split('.') as ['$user' | '$app', string, ...string[]];
+  const setter = (setters[area] as Record<string, ((value: unknown) => void) | undefined>)[field];
+  if (!setter) throw new Error(`not a store field: ${path}`);
+  setter(withPath((store[area] as unknown as Record<string, unknown>)[field], rest, value));
 }

@@ -1,9 +1,9 @@
 import { kit } from '../../kit/index.ts';
 import type { LocationFix } from '../../kit/types.ts';
 import { nav } from '../../kit/nav.ts';
-import { call } from '../../service/call.ts';
 import { session } from '../../service/session.ts';
 import { store } from '../../state/store.ts';
+import { user } from '../../data/user.ts';
 
 /** The profile fields that must all be filled in before any social action. */
 export const requiredProfileFields = ['sr', 'mz', 'sg', 'tz', 'jx', 'xl'] as const;
@@ -48,7 +48,7 @@ export async function getLocation(handlers: LocationHandlers = {}): Promise<void
   handlers.complete?.();
 }
 
-/** Refreshes the stored user record (the call layer stores the reply's `userInfo`). */
+/** Refreshes the signed-in user's record everywhere; a failure (shown by the call layer) leaves it as it was. */
 export async function getMyInfo(): Promise<void> {
-  await call('client/user.getMyInfo', {});
+  await user.refresh().catch(() => undefined);
 }

@@ -1,8 +1,9 @@
 import type { PushMessage, SocketFrame } from '@quorvel/contract';
 import type { PushAdapter } from '../types.ts';
+import { KEY } from '../../state/keys.ts';
 import { webStorage } from './storage.ts';
 
-const CLIENT_ID_KEY = 'pushClientId';
+const CLIENT_ID_KEY = KEY.pushClientId;
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 
 type Handler = (message: PushMessage) => void;

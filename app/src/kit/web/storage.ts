@@ -1,6 +1,5 @@
+import { STORAGE_PREFIX as PREFIX } from '../../state/keys.ts';
 import type { SecureStorageAdapter, StorageAdapter } from '../types.ts';
-
-const PREFIX = 'quorvel:';
 
 /** Local keys in localStorage, JSON-encoded so values keep their types. */
 export const webStorage: StorageAdapter = {
