@@ -3,7 +3,7 @@ import { tapTarget } from '../src/App.ts';
 import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
 import { store } from '../src/state/store.ts';
-import { createTestKit, launch, settle, type TestKit } from './kit.ts';
+import { createTestKit, launch, settle, standInPages, type TestKit } from './kit.ts';
 
 let t: TestKit;
 
@@ -155,14 +155,23 @@ describe('push arrival', () => {
   });
 
   it('asks open party pages to reload unless a party detail page is on top', async () => {
-    t.signIn();
-    await launch(t);
-    const reloads = vi.fn();
-    events.on('party-reload-now', reloads);
-    receive({ type: 'party', data: { load: 'load' } });
-    expect(reloads).toHaveBeenCalledTimes(1);
-    receive({ type: 'party', data: { load: 'no' } });
-    expect(reloads).toHaveBeenCalledTimes(1);
+    const undo = standInPages('pages/party/detail');
+    try {
+      t.signIn();
+      await launch(t);
+      const reloads = vi.fn();
+      events.on('party-reload-now', reloads);
+      receive({ type: 'party', data: { load: 'load' } });
+      expect(reloads).toHaveBeenCalledTimes(1);
+      receive({ type: 'party', data: { load: 'no' } });
+      expect(reloads).toHaveBeenCalledTimes(1);
+      await nav.open('/pages/party/detail?id=p1');
+      expect(nav.top()!.route).toBe('pages/party/detail');
+      receive({ type: 'party', data: { load: 'load' } });
+      expect(reloads).toHaveBeenCalledTimes(1);
+    } finally {
+      undo();
+    }
   });
 });
 
@@ -182,7 +191,7 @@ describe('notification taps', () => {
     expect(tapTarget(payload)).toBe(target);
   });
 
-  it('opens the target on top, and a chat tap replaces an open conversation', async () => {
+  it('opens the target on top; a tap that matches nothing opens nothing', async () => {
     t.signIn();
     await launch(t);
     t.push({ type: 'click', data: { payload: { type: 'system', data: { party_id: 'p1' } } } });
@@ -192,5 +201,28 @@ describe('notification taps', () => {
     t.push({ type: 'click', data: { payload: { type: 'system', data: { time: 1 } } } });
     await settle();
     expect(nav.stack()).toHaveLength(2);
+  });
+
+  it('opens a tapped chat message on top, and replaces a conversation already on top', async () => {
+    const undo = standInPages('pages/chat/conversation');
+    try {
+      t.signIn();
+      await launch(t);
+      const chat = (id: string) => t.push({ type: 'click', data: { payload: { type: 'chat', data: { conversation_id: id } } } });
+      chat('c1');
+      await settle();
+      expect(nav.stack()).toEqual([
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/chat/conversation', query: { conversation_id: 'c1' } },
+      ]);
+      chat('c2');
+      await settle();
+      expect(nav.stack()).toEqual([
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/chat/conversation', query: { conversation_id: 'c2' } },
+      ]);
+    } finally {
+      undo();
+    }
   });
 });

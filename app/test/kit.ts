@@ -1,7 +1,9 @@
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { vi } from 'vitest';
 import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo } from '@quorvel/contract';
 import { boot } from '../src/boot.ts';
+import type { PageDef } from '../src/kit/navigator.ts';
+import { pages } from '../src/pages.ts';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -350,6 +352,23 @@ export async function launch(t: TestKit, route = '') {
   const started = await boot(t.kit, testConfig, '#app');
   await settle();
   return started;
+}
+
+/**
+ * Puts stand-in pages for routes that are not built yet into the page table for one test, so a
+ * test can stack them (`nav.open`) and see what the app does with them on top. Gives the undo.
+ */
+export function standInPages(...routes: string[]): () => void {
+  const added: PageDef[] = routes.map((route) => ({
+    route,
+    titleBar: 'system',
+    title: '',
+    load: () => Promise.resolve(defineComponent({ name: 'StandIn', render: () => h('div', { class: 'stand-in' }, route) })),
+  }));
+  pages.push(...added);
+  return () => {
+    for (const def of added) pages.splice(pages.indexOf(def), 1);
+  };
 }
 
 /** The visible page's element. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, freshMobile, openPhone, shot, smsCode } from '../src/journey.ts';
+import { KEY, storageName } from '../../app/src/state/keys.ts';
 
 const toast = (page: Page) => page.locator('.van-toast__text').last();
 
@@ -68,7 +69,7 @@ describe('signing up', () => {
     await shot(page, 'mine-tab');
 
     // Signing out: confirm, the login page opens, and the old token is dead on the service.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('quorvel:session') ?? '{}').token as string);
+    const token = await page.evaluate((entry) => JSON.parse(localStorage.getItem(entry) ?? '{}').token as string, storageName(KEY.session));
     expect((await api('client/user.getMyInfo', {}, token)).userInfo.nickname).toBe(nickname);
     await mine.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确定' }).click();

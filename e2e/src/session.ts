@@ -1,15 +1,15 @@
 // A signed-in browser without going through the login page: the sign-in written where the app
-// keeps it (app/src/kit/web/storage.ts: localStorage, "quorvel:" + key, JSON values; the token
-// under "session" as app/src/service/session.ts saves it, the user record in "$user" as
-// app/src/state/store.ts keeps it).
+// keeps it (localStorage under the app's key registry, JSON values; the token as
+// app/src/service/session.ts saves it, the user record as app/src/state/store.ts keeps it).
 import type { BrowserContext } from 'playwright-core';
+import { KEY, USER_RECORD_VERSION, storageName } from '../../app/src/state/keys.ts';
 import type { SignedIn } from './client.ts';
 
 /** The localStorage entries that the app reads at start as a signed-in user. */
 export function signedInStorage(user: SignedIn): Record<string, string> {
   return {
-    'quorvel:session': JSON.stringify({ token: user.token, tokenExpired: user.tokenExpired }),
-    'quorvel:$user': JSON.stringify({ userInfo: user.userInfo, mchInfo: {}, inviteCode: '', login: {} }),
+    [storageName(KEY.session)]: JSON.stringify({ token: user.token, tokenExpired: user.tokenExpired }),
+    [storageName(KEY.user)]: JSON.stringify({ version: USER_RECORD_VERSION, userInfo: user.userInfo, mchInfo: {}, inviteCode: '', login: {} }),
   };
 }
 
