@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NICKNAME_MAX } from '@quorvel/contract/rules';
 import { nav } from '../src/kit/nav.ts';
 import { userInfoRecord } from './records.ts';
 import {
@@ -295,6 +296,8 @@ describe('profile editor', () => {
     expect(text).toContain('家乡：北京市');
     expect(avatarShown()).toBe('http://svc/files/me.png');
     expect(visiblePage().querySelector<HTMLInputElement>('input[placeholder="请输入昵称"]')!.value).toBe('阿强');
+    // The field takes no more than the service keeps.
+    expect(visiblePage().querySelector<HTMLInputElement>('input[placeholder="请输入昵称"]')!.maxLength).toBe(NICKNAME_MAX);
     expect(visiblePage().querySelector('.van-radio[aria-checked="true"]')!.textContent).toBe('女');
     expect(chosenTags()).toEqual(['早起']);
   });

@@ -48,6 +48,17 @@ describe('real-name verification', () => {
     expect(t.sent('client/user.getRealNameCertifyId')).toHaveLength(0);
   });
 
+  it('trims a pasted identity number before holding it to 18 characters', async () => {
+    await openPage();
+    await type('请输入您的有效身份证号', `   ${ID}  `);
+    const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入您的有效身份证号"]')!;
+    // No length limit of the field itself: it would cut the pasted text before the trim.
+    expect(field.maxLength).toBe(-1);
+    expect(field.value).toBe(ID);
+    await type('请输入您的有效身份证号', `${ID}123`);
+    expect(field.value).toBe(ID);
+  });
+
   it('verifies with trimmed values: certify id, face check, record, then back', async () => {
     t.reply('client/user.getRealNameCertifyId', { certifyId: 'cert-1' });
     t.reply('client/user.updCertify', me({ is_real: true }));

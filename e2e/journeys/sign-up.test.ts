@@ -72,6 +72,8 @@ describe('signing up', () => {
     const token = await page.evaluate((entry) => JSON.parse(localStorage.getItem(entry) ?? '{}').token as string, storageName(KEY.session));
     expect((await api('client/user.getMyInfo', {}, token)).userInfo.nickname).toBe(nickname);
     await mine.getByRole('button', { name: '退出登录' }).click();
+    // Dialog buttons carry the brand red, not Vant's blue.
+    expect(await page.getByRole('button', { name: '确定' }).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(204, 0, 0)');
     await page.getByRole('button', { name: '确定' }).click();
     await page.locator('.page:visible[data-route="pages/login/login"]').waitFor();
     await expect(api('client/user.getMyInfo', {}, token)).rejects.toThrow(/code 401/);

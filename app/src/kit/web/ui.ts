@@ -3,6 +3,7 @@ import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToas
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/action-sheet/style/index';
+import { t } from '../../locale/service.ts';
 import type { ActionSheetOptions, UiAdapter } from '../types.ts';
 
 const vantIcon = { success: 'success', error: 'fail', loading: 'loading' } as const;
@@ -50,7 +51,7 @@ export const webUi: UiAdapter = {
     await showDialog({
       title: options.title,
       message: options.content,
-      confirmButtonText: options.confirmText ?? '确定',
+      confirmButtonText: options.confirmText ?? t('system.confirm'),
     });
   },
   async confirm(options) {
@@ -58,7 +59,7 @@ export const webUi: UiAdapter = {
       await showConfirmDialog({
         title: options.title ?? '提示',
         message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonText: options.confirmText ?? t('system.confirm'),
         cancelButtonText: options.cancelText ?? '取消',
       });
       return true;

@@ -1,4 +1,4 @@
-import type { Endpoints } from '@quorvel/contract';
+import { NICKNAME_MAX, type Endpoints } from '@quorvel/contract';
 import { storedName } from '../../files/routes.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
@@ -16,7 +16,6 @@ const ETHNIC_GROUPS = [
   '独龙族', '鄂伦春族', '赫哲族', '门巴族', '珞巴族', '基诺族',
 ];
 
-const NICKNAME_MAX = 20;
 const TAGS_MAX = 30;
 /** The whole `other` record as stored JSON, in bytes. */
 const OTHER_MAX_BYTES = 8 * 1024;
