@@ -1,3 +1,5 @@
+// One test component, mounted twice as two screens.
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { defineResource, receiveUpdate } from '../src/data/resource.ts';

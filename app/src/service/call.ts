@@ -63,7 +63,10 @@ export async function request<R>(path: string, data: unknown, options: CallOptio
   return reply;
 }
 
-/** A service call: `client/<module>.<action>` (and the few other named endpoints). */
+/**
+ * A service call in the callback form: `client/<module>.<action>` (and the few other named
+ * endpoints). The awaitable form is `fetchReply`.
+ */
 export function call<N extends EndpointName>(
   name: N,
   data?: RequestOf<N>,
