@@ -53,7 +53,7 @@ describe('a reload keeps a way back', () => {
     await nav.open('pages/login/agreement', { type: 'YHXY' });
     await reload(t);
     expect(routes()).toEqual(['pages/login/agreement']);
-    visibleArrow('.van-nav-bar__left')!.click();
+    visibleArrow('.page__back')!.click();
     await settle();
     expect(routes()).toEqual([expected]);
   });
