@@ -1,7 +1,6 @@
 import type { PushData, PushMessage, PushPayload } from '@quorvel/contract';
 import { kit } from './kit/index.ts';
-import { nav } from './kit/nav.ts';
-import { buildUrl } from './kit/route.ts';
+import { nav, type Link } from './kit/nav.ts';
 import type { NetworkStatus } from './kit/types.ts';
 import { receiveUpdate } from './data/resource.ts';
 import { unread } from './data/unread.ts';
@@ -11,13 +10,13 @@ import { events } from './state/events.ts';
 import { KEY } from './state/keys.ts';
 import { localKeys } from './state/local.ts';
 import { setInited, setInviteCode, setMchInfo, setState } from './state/store.ts';
+import type { Route } from './routes.ts';
 
 /** The tab that carries the unread badge. */
 export const MESSAGES_TAB = 2;
 export const USER_REFRESH_MS = 180000;
-export const LOGIN_FIRST = '/pages/login/login?from=firs';
 /** The chat module's conversation page. */
-export const CONVERSATION_ROUTE = 'pages/chat/conversation';
+export const CONVERSATION_ROUTE = 'pages/chat/conversation' satisfies Route;
 
 const NOTIFICATION_TYPES = new Set(['system', 'notice', 'feedback', 'closure']);
 
@@ -52,17 +51,17 @@ function payloadOf(message: PushMessage): PushPayload | undefined {
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The page a tapped notification opens, by the first line of the routing table that matches. */
-export function tapTarget(payload: PushPayload): string | undefined {
+export function tapTarget(payload: PushPayload): Link | undefined {
   const data: PushData | undefined = payload.data;
-  if (payload.type === 'chat') return `/${CONVERSATION_ROUTE}?conversation_id=${data?.conversation_id ?? ''}`;
-  if (!data) return '/pages/notice/list';
-  const withTime = (base: string): string => (isSet(data.time) ? `${base}&time=${data.time}` : base);
-  if (isSet(data.dynamic_id)) return withTime(`/pages/notice/log?dynid=${data.dynamic_id}`);
-  if (isSet(data.notice_id)) return withTime(`/pages/notice/detail?_id=${data.notice_id}`);
-  if (isSet(data.feed_id)) return withTime(`/pages/web-view/service?id=${data.feed_id}`);
-  if (isSet(data.uuuid)) return withTime(`/pages/notice/closure?uuuid=${data.uuuid}`);
-  if (isSet(data.close_id)) return withTime(`/pages/web-view/service?parid=${data.close_id}`);
-  if (isSet(data.party_id)) return withTime(`/pages/party/detail?id=${data.party_id}`);
+  if (payload.type === 'chat') return [CONVERSATION_ROUTE, { conversation_id: String(data?.conversation_id ?? '') }];
+  if (!data) return ['pages/notice/list'];
+  const time = isSet(data.time) ? { time: String(data.time) } : {};
+  if (isSet(data.dynamic_id)) return ['pages/notice/log', { dynid: String(data.dynamic_id), ...time }];
+  if (isSet(data.notice_id)) return ['pages/notice/detail', { _id: String(data.notice_id), ...time }];
+  if (isSet(data.feed_id)) return ['pages/web-view/service', { id: String(data.feed_id), ...time }];
+  if (isSet(data.uuuid)) return ['pages/notice/closure', { uuuid: String(data.uuuid), ...time }];
+  if (isSet(data.close_id)) return ['pages/web-view/service', { parid: String(data.close_id), ...time }];
+  if (isSet(data.party_id)) return ['pages/party/detail', { id: String(data.party_id), ...time }];
   return undefined;
 }
 
@@ -155,8 +154,8 @@ export function createAppObject() {
     pushTapped(payload: PushPayload): void {
       const target = tapTarget(payload);
       if (!target) return;
-      if (payload.type === 'chat' && nav.top()?.route === CONVERSATION_ROUTE) void nav.replace(target);
-      else void nav.open(target);
+      if (payload.type === 'chat' && nav.top()?.route === CONVERSATION_ROUTE) void nav.replace(...target);
+      else void nav.open(...target);
     },
 
     /** The launch handler: the first page, then the background work and the subscriptions. */
@@ -174,10 +173,8 @@ export function createAppObject() {
         kit.device.closeSplash();
       } else {
         localKeys.set(KEY.canLocat, false);
-        const first = nav.top();
-        const deepLink = first && !nav.tabBar.some((t) => t.route === first.route) && !first.route.startsWith('pages/login/');
-        if (deepLink) nav.rememberReturn(buildUrl(first.route, first.query));
-        await nav.relaunch(LOGIN_FIRST);
+        // A deep link opens again after the sign-in.
+        await nav.relaunchToSignIn({ from: 'firs' });
         kit.device.closeSplash();
       }
 

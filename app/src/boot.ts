@@ -4,7 +4,7 @@ import { installKit } from './kit/index.ts';
 import { installNavigator } from './kit/nav.ts';
 import Root from './kit/Root.vue';
 import type { Kit } from './kit/types.ts';
-import { HOME, pages, tabBar } from './pages.ts';
+import { HOME, pages, signIn, tabBar } from './pages.ts';
 import { resetData } from './data/resource.ts';
 import { events } from './state/events.ts';
 import { initStore, type AppConfig } from './state/store.ts';
@@ -20,7 +20,7 @@ export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | 
   events.reset();
   resetData();
   initStore(config);
-  const nav = installNavigator({ pages, tabBar, home: HOME, errorPage: config.errorPage });
+  const nav = installNavigator({ pages, tabBar, home: HOME, signIn, errorPage: config.errorPage });
   const app = installApp();
   const launchQuery = await nav.start();
   const view = createApp(Root);

@@ -1,4 +1,6 @@
-import type { PageDef, TabItem } from './kit/navigator.ts';
+import type { NavigatorConfig, PageDef, TabItem } from './kit/navigator.ts';
+import type { BuiltRoute, Route, RouteQueries } from './routes.ts';
+import { session } from './service/session.ts';
 import PartiesTab from './pages/index/index.vue';
 import FriendsTab from './pages/index/friends.vue';
 import MessagesTab from './pages/index/message.vue';
@@ -6,7 +8,7 @@ import DynamicsTab from './pages/index/dynamic.vue';
 import MineTab from './pages/index/mys.vue';
 
 /** The entry page: the Parties tab. */
-export const HOME = '/pages/index/index';
+export const HOME = 'pages/index/index' satisfies Route;
 /** Where a route that is not in the table ends. */
 export const ERROR_PAGE = '/pages/error/not-found';
 
@@ -17,34 +19,41 @@ const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
 
 /**
- * Every page: route, title bar, title. Tab pages load with the app; the others load with their
- * directory's group (one chunk each) the first time one of them opens.
+ * Every page by its route: title bar, title, what it requires. Tab pages load with the app; the
+ * others load with their directory's group (one chunk each) the first time one of them opens.
+ * The routes still to come are listed in routes.ts (`plannedRoutes`), not here.
  */
-export const pages: PageDef[] = [
-  { route: 'pages/index/index', titleBar: 'custom', title: '聚会', tab: 0, load: now(PartiesTab) },
-  { route: 'pages/index/friends', titleBar: 'custom', title: '交友', tab: 1, load: now(FriendsTab) },
-  { route: 'pages/index/message', titleBar: 'custom', title: '消息', tab: 2, load: now(MessagesTab) },
-  { route: 'pages/index/dynamic', titleBar: 'custom', title: '动态', tab: 3, load: now(DynamicsTab) },
-  { route: 'pages/index/mys', titleBar: 'custom', title: '我的', tab: 4, load: now(MineTab) },
+export const pages = {
+  'pages/index/index': { titleBar: 'custom', title: '聚会', tab: 0, load: now(PartiesTab) },
+  'pages/index/friends': { titleBar: 'custom', title: '交友', tab: 1, load: now(FriendsTab) },
+  'pages/index/message': { titleBar: 'custom', title: '消息', tab: 2, load: now(MessagesTab) },
+  'pages/index/dynamic': { titleBar: 'custom', title: '动态', tab: 3, load: now(DynamicsTab) },
+  'pages/index/mys': { titleBar: 'custom', title: '我的', tab: 4, load: now(MineTab) },
 
-  { route: 'pages/login/login', titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
-  { route: 'pages/login/register', titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },
-  { route: 'pages/login/forget', titleBar: 'custom', title: '找回密码', load: () => login().then((g) => g.forget) },
-  { route: 'pages/login/agreement', titleBar: 'system', title: '', load: () => login().then((g) => g.agreement) },
-  { route: 'pages/login/wechat-web-auth', titleBar: 'system', title: '', load: () => login().then((g) => g.wechatWebAuth) },
+  'pages/login/login': { titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
+  'pages/login/register': { titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },
+  'pages/login/forget': { titleBar: 'custom', title: '找回密码', load: () => login().then((g) => g.forget) },
+  'pages/login/agreement': { titleBar: 'system', title: '', load: () => login().then((g) => g.agreement) },
+  'pages/login/wechat-web-auth': { titleBar: 'system', title: '', load: () => login().then((g) => g.wechatWebAuth) },
 
-  { route: 'pages/user/move-reid/real-name', titleBar: 'custom', title: '', load: () => moveReid().then((g) => g.realName) },
+  'pages/user/move-reid/real-name': { titleBar: 'custom', title: '', requires: 'signIn', load: () => moveReid().then((g) => g.realName) },
 
-  { route: 'pages/error/not-found', titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
-  { route: 'pages/user/setting/info', titleBar: 'system', title: '编辑资料', load: () => userSetting().then((g) => g.info) },
-  { route: 'pages/user/setting/avatar-cropper', titleBar: 'system', title: '头像裁剪', load: () => userSetting().then((g) => g.avatarCropper) },
-];
+  'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
+  'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
+  'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
+} as const satisfies Record<BuiltRoute, PageDef>;
 
 /** The tab bar, in bar order. */
-export const tabBar: TabItem[] = [
+export const tabBar = [
   { route: 'pages/index/index', text: '聚会', icon: 'static/tabbar/jh.png', selectedIcon: 'static/tabbar/jh-s.png' },
   { route: 'pages/index/friends', text: '交友', icon: 'static/tabbar/jy.png', selectedIcon: 'static/tabbar/jy-s.png' },
   { route: 'pages/index/message', text: '消息', icon: 'static/tabbar/xx.png', selectedIcon: 'static/tabbar/xx-s.png' },
   { route: 'pages/index/dynamic', text: '动态', icon: 'static/tabbar/dt.png', selectedIcon: 'static/tabbar/dt-s.png' },
   { route: 'pages/index/mys', text: '我的', icon: 'static/tabbar/wd.png', selectedIcon: 'static/tabbar/wd-s.png' },
-];
+] as const satisfies Array<TabItem & { route: Route }>;
+
+/** Pages that require a sign-in send a guest here first. */
+export const signIn: NavigatorConfig<RouteQueries>['signIn'] = {
+  page: 'pages/login/login',
+  valid: () => session.isValid(),
+};

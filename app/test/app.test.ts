@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushPayload } from '@quorvel/contract';
 import { tapTarget } from '../src/App.ts';
+import type { Link } from '../src/kit/nav.ts';
 import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
 import { store } from '../src/state/store.ts';
 import { createTestKit, launch, settle, standInPages, type TestKit } from './kit.ts';
+import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -109,12 +112,12 @@ describe('launch', () => {
     expect(t.sent('client/user.autoUpdInfo')).toHaveLength(1);
   });
 
-  it('sends a guest from a deep link to the login page and back there after signing in', async () => {
+  it('sends a guest from a deep link to the login page, to come back there after signing in', async () => {
     await launch(t, 'pages/login/agreement?type=YHXY');
     expect(routes()).toEqual(['pages/login/login']);
-    expect(nav.takeReturn()).toBe('');
+    expect(nav.pendingReturn()).toBeUndefined();
     await launch(t, 'pages/error/not-found?x=1');
-    expect(nav.takeReturn()).toBe('/pages/error/not-found?x=1');
+    expect(nav.pendingReturn()).toEqual({ route: 'pages/error/not-found', query: { x: '1' } });
   });
 
   it('ends an unknown route on the error page', async () => {
@@ -165,7 +168,7 @@ describe('push arrival', () => {
       expect(reloads).toHaveBeenCalledTimes(1);
       receive({ type: 'party', data: { load: 'no' } });
       expect(reloads).toHaveBeenCalledTimes(1);
-      await nav.open('/pages/party/detail?id=p1');
+      await nav.open('pages/party/detail', { id: 'p1' });
       expect(nav.top()!.route).toBe('pages/party/detail');
       receive({ type: 'party', data: { load: 'load' } });
       expect(reloads).toHaveBeenCalledTimes(1);
@@ -176,19 +179,20 @@ describe('push arrival', () => {
 });
 
 describe('notification taps', () => {
-  it.each([
-    ['no data', { type: 'notice' }, '/pages/notice/list'],
-    ['a removed dynamic wins over a party', { type: 'x', data: { dynamic_id: 'd1', party_id: 'p1', time: 5 } }, '/pages/notice/log?dynid=d1&time=5'],
-    ['a notice', { type: 'notice', data: { notice_id: 'n1' } }, '/pages/notice/detail?_id=n1'],
-    ['a feedback record', { type: 'feedback', data: { feed_id: 'f1', time: '9' } }, '/pages/web-view/service?id=f1&time=9'],
-    ['a measure', { type: 'closure', data: { uuuid: 'u9' } }, '/pages/notice/closure?uuuid=u9'],
-    ['a closed party', { type: 'system', data: { close_id: 'c1' } }, '/pages/web-view/service?parid=c1'],
-    ['a party', { type: 'system', data: { party_id: 'p1' } }, '/pages/party/detail?id=p1'],
-    ['empty fields do not count', { type: 'system', data: { dynamic_id: '', party_id: 'p1' } }, '/pages/party/detail?id=p1'],
+  it.each<[string, PushPayload, Link | undefined]>([
+    ['no data', { type: 'notice' }, ['pages/notice/list']],
+    ['a removed dynamic wins over a party', { type: 'x', data: { dynamic_id: 'd1', party_id: 'p1', time: 5 } }, ['pages/notice/log', { dynid: 'd1', time: '5' }]],
+    ['a notice', { type: 'notice', data: { notice_id: 'n1' } }, ['pages/notice/detail', { _id: 'n1' }]],
+    ['a feedback record', { type: 'feedback', data: { feed_id: 'f1', time: '9' } }, ['pages/web-view/service', { id: 'f1', time: '9' }]],
+    ['a measure', { type: 'closure', data: { uuuid: 'u9' } }, ['pages/notice/closure', { uuuid: 'u9' }]],
+    ['a closed party', { type: 'system', data: { close_id: 'c1' } }, ['pages/web-view/service', { parid: 'c1' }]],
+    ['a party', { type: 'system', data: { party_id: 'p1' } }, ['pages/party/detail', { id: 'p1' }]],
+    ['empty fields do not count', { type: 'system', data: { dynamic_id: '', party_id: 'p1' } }, ['pages/party/detail', { id: 'p1' }]],
+    ['a value with "&" in it stays whole', { type: 'system', data: { party_id: 'a&b=c' } }, ['pages/party/detail', { id: 'a&b=c' }]],
     ['nothing that matches', { type: 'system', data: { time: 1 } }, undefined],
-    ['a chat message', { type: 'chat', data: { conversation_id: 'c7' } }, '/pages/chat/conversation?conversation_id=c7'],
+    ['a chat message', { type: 'chat', data: { conversation_id: 'c7' } }, ['pages/chat/conversation', { conversation_id: 'c7' }]],
   ])('%s', (_name, payload, target) => {
-    expect(tapTarget(payload)).toBe(target);
+    expect(tapTarget(payload)).toEqual(target);
   });
 
   it('opens the target on top; a tap that matches nothing opens nothing', async () => {
@@ -196,8 +200,8 @@ describe('notification taps', () => {
     await launch(t);
     t.push({ type: 'click', data: { payload: { type: 'system', data: { party_id: 'p1' } } } });
     await settle();
-    // Not built yet: the error page stands in, on top of the tab.
     expect(nav.stack()).toHaveLength(2);
+    expectOpenedPlanned('pages/party/detail');
     t.push({ type: 'click', data: { payload: { type: 'system', data: { time: 1 } } } });
     await settle();
     expect(nav.stack()).toHaveLength(2);

@@ -33,7 +33,7 @@ describe('one copy of the signed-in user', () => {
     t.reply('client/user.saveUserInfo', (body) => ({ userInfo: userInfoRecord({ nickname: body.nickname, avatar: 'http://svc/files/new.png' }) }));
     await launch(t, 'pages/index/mys');
     expect(mineText('.mine__name')).toBe('小明');
-    await nav.open('/pages/user/setting/info');
+    await nav.open('pages/user/setting/info');
     await settle();
     await type('请输入昵称', '小红');
     await tap('保存');

@@ -9,6 +9,7 @@ import type {
   AlertOptions,
   ConfirmOptions,
   FaceResult,
+  HistoryState,
   Kit,
   NetworkStatus,
   Platform,
@@ -81,13 +82,15 @@ export function createTestKit() {
   const connects: string[] = [];
   const dialled: string[] = [];
   const permissionRequests: string[][] = [];
-  const historyEntries: Array<{ url: string; pos: number }> = [];
-  const popHandlers: Array<(pos: number | null, url: string) => void> = [];
+  const historyEntries: Array<{ url: string } & HistoryState> = [];
+  const popHandlers: Array<(state: HistoryState | null, url: string) => void> = [];
   const state = {
     networkType: 'wifi',
     platform: 'web' as Platform,
     locale: 'zh-CN',
     initialRoute: '',
+    /** What the address entry remembered at start (after a reload). */
+    initialState: undefined as HistoryState | undefined,
     restarts: 0,
     splashClosed: 0,
     exits: 0,
@@ -166,15 +169,16 @@ export function createTestKit() {
       exit: () => void (state.exits += 1),
     },
     history: {
-      initial: () => state.initialRoute,
-      push: (url, pos) => {
-        historyEntries.splice(pos);
-        historyEntries.push({ url, pos });
+      initial: () => ({ url: state.initialRoute, state: state.initialState }),
+      push: (url, entry) => {
+        historyEntries.splice(entry.pos);
+        historyEntries.push({ url, ...entry });
       },
-      replace: (url, pos) => void (historyEntries[pos] = { url, pos }),
+      replace: (url, entry) => void (historyEntries[entry.pos] = { url, ...entry }),
       go: (delta) => {
         const pos = Math.max(0, (historyEntries.length - 1) + delta);
-        queueMicrotask(() => popHandlers.forEach((h) => h(pos, historyEntries[pos]?.url ?? '')));
+        const entry = historyEntries[pos];
+        queueMicrotask(() => popHandlers.forEach((h) => h(entry ? { pos: entry.pos, tab: entry.tab } : { pos, tab: 0 }, entry?.url ?? '')));
       },
       onPop: (h) => void popHandlers.push(h),
     },
@@ -297,9 +301,13 @@ export function createTestKit() {
     setNetwork(status: NetworkStatus): void {
       [...statusHandlers].forEach((h) => h(status));
     },
+    /** A fresh start of the page: the listeners of the app that ran before are gone. */
+    restart(): void {
+      for (const list of [popHandlers, statusHandlers, pushHandlers, showingHandlers]) list.length = 0;
+    },
     /** The user types an address (or follows a link within the page). */
     typeAddress(url: string): void {
-      historyEntries.push({ url, pos: -1 });
+      historyEntries.push({ url, pos: -1, tab: -1 });
       popHandlers.forEach((h) => h(null, url));
     },
     /** The browser's back button. */
@@ -348,6 +356,21 @@ export async function settle(): Promise<void> {
  */
 export async function launch(t: TestKit, route = '') {
   t.state.initialRoute = route;
+  t.state.initialState = undefined;
+  return start(t);
+}
+
+/** The browser reloads the app on the address it shows, with what that entry remembered. */
+export async function reload(t: TestKit) {
+  const { url, pos, tab } = t.history.at(-1)!;
+  t.state.initialRoute = url;
+  t.state.initialState = { pos, tab };
+  t.history.splice(pos + 1);
+  return start(t);
+}
+
+async function start(t: TestKit) {
+  t.restart();
   document.body.innerHTML = '<div id="app"></div>';
   const started = await boot(t.kit, testConfig, '#app');
   await settle();
@@ -359,15 +382,16 @@ export async function launch(t: TestKit, route = '') {
  * test can stack them (`nav.open`) and see what the app does with them on top. Gives the undo.
  */
 export function standInPages(...routes: string[]): () => void {
-  const added: PageDef[] = routes.map((route) => ({
-    route,
-    titleBar: 'system',
-    title: '',
-    load: () => Promise.resolve(defineComponent({ name: 'StandIn', render: () => h('div', { class: 'stand-in' }, route) })),
-  }));
-  pages.push(...added);
+  const table = pages as Record<string, PageDef>;
+  for (const route of routes) {
+    table[route] = {
+      titleBar: 'system',
+      title: '',
+      load: () => Promise.resolve(defineComponent({ name: 'StandIn', render: () => h('div', { class: 'stand-in' }, route) })),
+    };
+  }
   return () => {
-    for (const def of added) pages.splice(pages.indexOf(def), 1);
+    for (const route of routes) delete table[route];
   };
 }
 

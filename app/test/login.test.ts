@@ -29,11 +29,11 @@ describe('login page header', () => {
   it('shows the back arrow when opened from a tab, and neither arrow nor guest button from the register page', async () => {
     t.signIn();
     await launch(t);
-    await nav.open('/pages/login/login');
+    await nav.open('pages/login/login');
     await settle();
     expect(document.querySelectorAll('.login__back')).toHaveLength(1);
-    await nav.open('/pages/login/register');
-    await nav.open('/pages/login/login');
+    await nav.open('pages/login/register');
+    await nav.open('pages/login/login');
     await settle();
     const heads = [...document.querySelectorAll('.login__head')];
     expect(heads.at(-1)!.textContent!.trim()).toBe('');
@@ -138,10 +138,10 @@ describe('after signing in', () => {
   it('turns every push switch on, registers the device and returns to the tab with its lists refreshed', async () => {
     t.signIn();
     await launch(t);
-    await nav.switchTab('/pages/index/mys');
+    await nav.switchTab('pages/index/mys');
     t.kit.storage.set('pushSwitch1', false);
     t.kit.storage.set('pushSwitch3', false);
-    await nav.open('/pages/login/login');
+    await nav.open('pages/login/login');
     await settle();
     t.reply('auth/loginBySms', { ...signedInRecord(), type: 'login' });
     const heard: string[] = [];

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../src/kit/nav.ts';
 import { store } from '../src/state/store.ts';
+import type { PlannedRoute } from '../src/routes.ts';
 import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
+import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -36,7 +38,7 @@ describe('Mine tab', () => {
     expect(text).toContain('ID: abc123');
     expect(text).toContain('点击编辑简介');
     expect(text).toContain('关注：7');
-    await nav.open('/pages/login/agreement?type=PTZZ');
+    await nav.open('pages/login/agreement', { type: 'PTZZ' });
     nav.back();
     await settle();
     expect(t.sent('client/pub.queryMyPageInfo')).toHaveLength(2);
@@ -46,26 +48,30 @@ describe('Mine tab', () => {
     t.reply('client/pub.queryMyPageInfo', { contact: '1', follow: 4 });
     await openMine({});
     t.reply('client/pub.queryMyPageInfo', { code: 500, msg: '服务繁忙，请稍后再试' });
-    await nav.open('/pages/error/not-found');
+    await nav.open('pages/error/not-found');
     nav.back();
     await settle();
     expect(screenText()).toContain('关注：4');
     expect(t.toasts).toContain('服务繁忙，请稍后再试');
   });
 
-  it.each([
-    ['我的动态', '/pages/user/collect/sends'],
-    ['平台资质', 'pages/login/agreement'],
-    ['黑名单', '/pages/user/collect/blocks'],
-    ['设置', '/pages/user/setting/setting'],
-    ['反馈建议', '/pages/web-view/report'],
-  ])('"%s" opens its page', async (name, target) => {
+  it('"平台资质" opens the policy page with its code', async () => {
     t.reply('client/pub.queryPolicy', { type: 'PTZZ', title: '平台资质', content: '<p>证照</p>' });
     await openMine({});
+    await tap('平台资质');
+    expect(nav.top()).toEqual({ route: 'pages/login/agreement', query: { type: 'PTZZ' } });
+  });
+
+  it.each<[string, PlannedRoute]>([
+    ['我的动态', 'pages/user/collect/sends'],
+    ['黑名单', 'pages/user/collect/blocks'],
+    ['设置', 'pages/user/setting/setting'],
+    ['反馈建议', 'pages/web-view/report'],
+    ['关注：', 'pages/user/collect/follows'],
+  ])('"%s" opens its page, still to come', async (name, target) => {
+    await openMine({});
     await tap(name);
-    const top = nav.top()!;
-    // Pages still to come end on the error page with the route they asked for.
-    expect(top.route === target.replace(/^\//, '') || top.query.route === target.replace(/^\//, '')).toBe(true);
+    expectOpenedPlanned(target);
   });
 
   it('tells a verified user so and stays on the tab', async () => {
@@ -110,7 +116,7 @@ describe('Mine tab', () => {
     t.signIn({});
     t.kit.storage.set('call_status', 2);
     await launch(t, 'pages/index/mys');
-    await nav.open('/pages/error/not-found');
+    await nav.open('pages/error/not-found');
     t.state.grant = true;
     nav.back();
     await settle();

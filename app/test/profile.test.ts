@@ -230,7 +230,7 @@ async function openEditor(reply: Script<'client/user.queryUserInfo'> = storedInf
   t.signIn({ nickname: '小明' });
   t.reply('client/user.queryUserInfo', reply);
   await launch(t, 'pages/index/mys');
-  await nav.open('/pages/user/setting/info');
+  await nav.open('pages/user/setting/info');
   await settle();
 }
 
@@ -504,7 +504,7 @@ describe('profile editor', () => {
   it('does not go back after leaving before the delay ends', async () => {
     t.reply('client/user.saveUserInfo', { userInfo: userInfoRecord() });
     await openEditor();
-    await nav.open('/pages/login/agreement?type=YHXY');
+    await nav.open('pages/login/agreement', { type: 'YHXY' });
     await settle();
     nav.back();
     await settle();

@@ -19,7 +19,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openPage(): Promise<void> {
   await launch(t, 'pages/index/mys');
-  await nav.open('/pages/user/move-reid/real-name');
+  await nav.open('pages/user/move-reid/real-name');
   await settle();
 }
 

@@ -34,7 +34,7 @@ const good = { mobile: '13800138000', code: '123456', password: 'abc123', passwo
 describe('register page', () => {
   async function open(agree = true): Promise<void> {
     await launch(t);
-    await nav.open('/pages/login/register');
+    await nav.open('pages/login/register');
     await settle();
     if (agree) document.querySelector<HTMLElement>('.page:last-child .sign-page__tick')!.click();
     await settle();
@@ -107,7 +107,7 @@ describe('register page', () => {
 describe('password reset page', () => {
   async function open(): Promise<void> {
     await launch(t);
-    await nav.open('/pages/login/forget');
+    await nav.open('pages/login/forget');
     await settle();
   }
 

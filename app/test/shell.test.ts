@@ -7,6 +7,7 @@ import { events } from '../src/state/events.ts';
 import { getState, setState, store } from '../src/state/store.ts';
 import { expectUnheard } from './setup.ts';
 import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
+import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -22,16 +23,16 @@ describe('navigator', () => {
   it('keeps tab pages alive and destroys stacked pages on back', async () => {
     t.signIn();
     await launch(t);
-    await nav.open('/pages/login/agreement?type=YHXY');
-    await nav.open('./register?mobile=1');
+    await nav.open('pages/login/agreement', { type: 'YHXY' });
+    await nav.open('pages/login/register', { mobile: '1' });
     expect(routes()).toEqual(['pages/index/index', 'pages/login/agreement', 'pages/login/register']);
     expect(nav.top()!.query).toEqual({ mobile: '1' });
     nav.back(2);
     await settle();
     expect(routes()).toEqual(['pages/index/index']);
     expect(document.querySelectorAll('.page')).toHaveLength(1);
-    await nav.switchTab('/pages/index/mys');
-    await nav.switchTab('/pages/index/index');
+    await nav.switchTab('pages/index/mys');
+    await nav.switchTab('pages/index/index');
     await settle();
     expect(document.querySelectorAll('.page')).toHaveLength(2);
   });
@@ -39,7 +40,7 @@ describe('navigator', () => {
   it('mirrors the top page in the address and follows the browser back button', async () => {
     t.signIn();
     await launch(t);
-    await nav.open('/pages/login/agreement?type=YSZC');
+    await nav.open('pages/login/agreement', { type: 'YSZC' });
     await settle();
     expect(t.history.at(-1)!.url).toBe('pages/login/agreement?type=YSZC');
     t.browserBack();
@@ -53,18 +54,19 @@ describe('navigator', () => {
     t.typeAddress('pages/login/agreement?type=YHXY');
     await settle();
     expect(routes()).toEqual(['pages/index/index', 'pages/login/agreement']);
-    expect(t.history.at(-1)).toEqual({ url: 'pages/login/agreement?type=YHXY', pos: 1 });
+    expect(t.history.at(-1)).toEqual({ url: 'pages/login/agreement?type=YHXY', pos: 1, tab: 0 });
     t.typeAddress('pages/index/mys');
     await settle();
     expect(routes()).toEqual(['pages/index/mys']);
   });
 
-  it('relaunch leaves one page; back on the bottom page leaves the app', async () => {
+  it('relaunch leaves one page; back on a tab at the bottom leaves the app', async () => {
     t.signIn();
     await launch(t);
-    await nav.open('/pages/login/agreement?type=YHXY');
-    await nav.relaunch('/pages/login/login?from=firs');
+    await nav.open('pages/login/agreement', { type: 'YHXY' });
+    await nav.relaunch('pages/login/login', { from: 'firs' });
     expect(routes()).toEqual(['pages/login/login']);
+    await nav.relaunch('pages/index/mys');
     nav.back();
     expect(t.state.exits).toBe(1);
   });
@@ -128,7 +130,7 @@ describe('checkComplate', () => {
     expect(checkComplate()).toBe(false);
     expect(t.answer(true)).toEqual({ title: '提示', content: '请先前往完善个人资料', confirmText: '去完善', cancelText: '取消' });
     await settle();
-    expect(nav.top()!.query.route ?? nav.top()!.route).toBe('pages/user/setting/info');
+    expect(nav.top()!.route).toBe('pages/user/setting/info');
   });
 });
 
@@ -136,20 +138,20 @@ describe('policy page', () => {
   it('fetches the text every time, titles the page and drops what could run', async () => {
     t.reply('client/pub.queryPolicy', { type: 'YHXY', title: '用户协议', content: '<h2>总则</h2><p onclick="x()">欢迎</p><script>alert(1)</script>' });
     await launch(t);
-    await nav.open('/pages/login/agreement?type=YHXY');
+    await nav.open('pages/login/agreement', { type: 'YHXY' });
     await settle();
     expect(t.loading).toContain('获取中...');
     expect(screenText()).toContain('用户协议');
     expect(document.querySelector('.rich-text')!.innerHTML).toBe('<h2>总则</h2><p>欢迎</p>');
     nav.back();
-    await nav.open('/pages/login/agreement?type=YHXY');
+    await nav.open('pages/login/agreement', { type: 'YHXY' });
     expect(t.sent('client/pub.queryPolicy')).toHaveLength(2);
   });
 
   it('stays empty for an unknown code', async () => {
     t.reply('client/pub.queryPolicy', { code: 404, msg: '协议不存在' });
     await launch(t);
-    await nav.open('/pages/login/agreement?type=NOPE');
+    t.typeAddress('pages/login/agreement?type=NOPE');
     await settle();
     expect(t.toasts).toEqual(['协议不存在']);
     expect(document.querySelector('.rich-text')).toBeNull();
@@ -186,6 +188,6 @@ describe('start-party gate', () => {
     await launch(t);
     await tap('+ 发起聚会');
     expect(t.confirms).toHaveLength(0);
-    expect(nav.top()!.query.route ?? nav.top()!.route).toBe('pages/party/add');
+    expectOpenedPlanned('pages/party/add');
   });
 });

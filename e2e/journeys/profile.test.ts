@@ -8,11 +8,15 @@ const toast = (page: Page) => page.locator('.van-toast__text').last();
 
 /** Opens a picker line of the profile editor, picks `option` (or keeps the first) and confirms. */
 async function pick(page: Page, label: string, option?: string): Promise<void> {
-  await visible(page).locator('.info__row', { hasText: `${label}：` }).click();
+  await visible(page).getByRole('button', { name: new RegExp(`${label}：`) }).click();
   const popup = page.locator('.van-popup:visible');
-  if (option) await popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).first().click();
-  await page.waitForTimeout(400); // the column settles on the chosen entry
-  await popup.locator('.van-picker__confirm').click();
+  if (option) {
+    const entry = popup.getByRole('button', { name: option, exact: true }).first();
+    await entry.click();
+    // The column has settled once the chosen entry is the selected one.
+    await expect.poll(() => entry.getAttribute('class')).toContain('van-picker-column__item--selected');
+  }
+  await popup.getByRole('button', { name: '确认' }).click();
   await popup.waitFor({ state: 'hidden' });
 }
 
@@ -52,18 +56,18 @@ describe('the gates in front of starting a party', () => {
     // A new avatar: chosen, cropped and uploaded.
     const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
     const chooser = page.waitForEvent('filechooser');
-    await visible(page).locator('.info__avatar').click();
+    await visible(page).getByRole('button', { name: '头像' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
     await visible(page).locator('.cropper__frame').waitFor();
     await shot(page, 'avatar-cropper');
     await visible(page).getByRole('button', { name: '确定' }).click();
     await visible(page).locator('.info').waitFor();
-    await expect.poll(() => visible(page).locator('.info__avatar').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.(jpg|png)$/);
+    await expect.poll(() => visible(page).getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.(jpg|png)$/);
 
     // The required details, then save.
     await pick(page, '出生日期');
     await pick(page, '民族', '汉族');
-    await visible(page).locator('.info__row', { hasText: '宗教：' }).getByText('无', { exact: true }).click();
+    await visible(page).getByRole('radio', { name: '无' }).click();
     await pick(page, '身高', '172');
     await pick(page, '体重', '63');
     await pick(page, '家乡');

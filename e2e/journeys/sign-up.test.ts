@@ -6,7 +6,7 @@ import { KEY, storageName } from '../../app/src/state/keys.ts';
 const toast = (page: Page) => page.locator('.van-toast__text').last();
 
 async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.locator(`.page:visible input[placeholder="${placeholder}"]`).fill(value);
+  await page.locator('.page:visible').getByPlaceholder(placeholder, { exact: true }).fill(value);
 }
 
 describe('signing up', () => {
@@ -15,8 +15,8 @@ describe('signing up', () => {
     const { page, errors } = await openPhone('/');
 
     // First start: the login page with its guest button and no back arrow.
-    await expect.poll(() => page.locator('.login__guest').textContent()).toBe('游客登录');
-    expect(await page.locator('.login__back').count()).toBe(0);
+    await page.getByRole('button', { name: '游客登录' }).waitFor();
+    expect(await page.locator('.page:visible').getByRole('button', { name: '返回' }).count()).toBe(0);
     await shot(page, 'login-first-start');
 
     // A malformed number is refused before anything is sent.
@@ -31,10 +31,10 @@ describe('signing up', () => {
     await fill(page, '请输入手机号', mobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.locator('.page:visible .sign-page__title').waitFor();
-    expect(await page.locator('.page:visible input[placeholder="请输入手机号"]').inputValue()).toBe(mobile);
+    expect(await page.locator('.page:visible').getByPlaceholder('请输入手机号', { exact: true }).inputValue()).toBe(mobile);
 
     // A password that breaks the rule reaches the screen as its toast and changes nothing.
-    await page.locator('.page:visible .sign-page__tick').click();
+    await page.locator('.page:visible').getByRole('checkbox').click();
     await fill(page, '请输入新密码', '12345a');
     await fill(page, '请再次输入新密码', '12345a');
     await fill(page, '请输入短信验证码', '123456');
@@ -42,7 +42,7 @@ describe('signing up', () => {
     await expect.poll(() => toast(page).textContent()).toBe('密码格式不正确');
 
     // A wrong code reaches the screen as the service's message.
-    await page.locator('.page:visible .sms-code').click();
+    await page.locator('.page:visible').getByRole('button', { name: '获取验证码' }).click();
     const code = await smsCode(mobile, 'register');
     await fill(page, '请输入新密码', 'quorvel2026');
     await fill(page, '请再次输入新密码', 'quorvel2026');

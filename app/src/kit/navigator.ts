@@ -1,10 +1,10 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { kit } from './index.ts';
 import { buildUrl, parseUrl, type Query } from './route.ts';
+import type { HistoryState } from './types.ts';
 
-/** One line of the page table. */
+/** One line of the page table (its route is the line's key). */
 export interface PageDef {
-  route: string;
   /** "custom": the page draws its own title bar; "system": the kit shows one with `title`. */
   titleBar: 'custom' | 'system';
   title: string;
@@ -12,6 +12,8 @@ export interface PageDef {
   tab?: number;
   /** Pull-down refresh is on. */
   pullDown?: boolean;
+  /** "signIn": a guest is sent to the sign-in page first and comes back here after signing in. */
+  requires?: 'signIn';
   load: () => Promise<Component | { default: Component }>;
 }
 
@@ -35,6 +37,8 @@ export interface PageContext {
   /** Sends an event back to the page that opened this one. */
   emitToOpener(name: string, ...payload: unknown[]): void;
   refreshing: boolean;
+  /** How far the page was scrolled when another page covered it. */
+  scrollTop: number;
   on(kind: Lifecycle, handler: () => void): void;
   fire(kind: Lifecycle): void;
 }
@@ -56,6 +60,7 @@ function createContext(def: PageDef, route: string, query: Query, options: OpenO
     title: def.title,
     data: options.data,
     refreshing: false,
+    scrollTop: 0,
     emitToOpener: (name: string, ...payload: unknown[]) => options.events?.[name]?.(...payload),
     on: (kind: Lifecycle, handler: () => void) => void handlers[kind].push(handler),
     fire: (kind: Lifecycle) => handlers[kind].forEach((h) => h()),
@@ -63,29 +68,55 @@ function createContext(def: PageDef, route: string, query: Query, options: OpenO
 }
 
 /** One item of the tab bar, in bar order. */
-export interface TabItem {
-  route: string;
+export interface TabItem<R extends string = string> {
+  route: R;
   text: string;
   icon: string;
   selectedIcon: string;
 }
 
-export interface NavigatorConfig {
-  pages: PageDef[];
-  tabBar: TabItem[];
+/** The query keys of each route: route -> record of its keys. */
+export type RouteMap = object;
+
+/** The query of a route, or nothing when every key of it is optional. */
+export type QueryArg<Q extends RouteMap, R extends keyof Q> =
+  Record<string, never> extends Q[R] ? [query?: Q[R]] : [query: Q[R]];
+
+/** A route with its query, then `More`: for each route of the map, its own query keys. */
+type RouteArgs<Q extends RouteMap, More extends unknown[] = []> = {
+  [R in keyof Q & string]: [route: R, ...query: QueryArg<Q, R>, ...more: More];
+}[keyof Q & string];
+
+/** A route with its query, as data (a menu entry, a notification's target). */
+export type Link<Q extends RouteMap> = RouteArgs<Q>;
+
+export interface NavigatorConfig<Q extends RouteMap> {
+  pages: { [R in keyof Q & string]?: PageDef };
+  tabBar: ReadonlyArray<TabItem<keyof Q & string>>;
   /** The route of the first tab, where `home()` goes. */
-  home: string;
-  /** The page shown for a route that is not in the table. */
+  home: keyof Q & string;
+  /** The address of the page shown for a route that is not in the table. */
   errorPage: string;
+  /** The sign-in page and whether the user is signed in, for pages that require it. */
+  signIn: { page: keyof Q & string; valid: () => boolean };
+}
+
+interface Target {
+  route: string;
+  query: Query;
 }
 
 /**
  * The page stack. Tab pages are created once and live as long as the app; other pages are
  * created on open and destroyed when they leave the stack. The top page's route is mirrored in
- * the address through the history adapter.
+ * the address through the history adapter; each address entry also remembers the tab below, so
+ * that a page whose stack is gone (a reload) still goes back to its tab.
  */
-export function createNavigator(config: NavigatorConfig) {
-  const byRoute = new Map(config.pages.map((p) => [p.route, p]));
+export function createNavigator<Q extends RouteMap>(config: NavigatorConfig<Q>) {
+  const byRoute = new Map(Object.entries(config.pages as Record<string, PageDef>));
+  const tabRoutes: string[] = config.tabBar.map((t) => t.route);
+  const signInPage = config.signIn.page;
+  const signInGroup = signInPage.slice(0, signInPage.lastIndexOf('/') + 1);
   const stack = shallowReactive<PageEntry[]>([]);
   /** Tab pages created so far, by route; they stay mounted while hidden. */
   const tabs = shallowReactive(new Map<string, PageEntry>());
@@ -93,26 +124,34 @@ export function createNavigator(config: NavigatorConfig) {
   /** Position in the address history of the current entry (0 = the entry the app started in). */
   let historyPos = 0;
   let pendingPops = 0;
-  /** The page a guest was on when sent to sign in, to open after the sign-in. */
-  let returnUrl = '';
+  /** The tab the stack stands on, or stood on before it was replaced (Parties by default). */
+  let baseTab = 0;
+  /** The page to open once the user has signed in; kept while a sign-in page is on the stack. */
+  let returnTo: Target | undefined;
 
   const top = (): PageEntry | undefined => stack[stack.length - 1];
 
-  function resolve(url: string): { def: PageDef; route: string; query: Query } {
-    let target = url;
-    if (!target.startsWith('/')) {
-      const base = top()?.ctx.route ?? config.home.replace(/^\//, '');
-      const dir = base.slice(0, base.lastIndexOf('/') + 1);
-      target = `/${dir}${target.replace(/^\.\//, '')}`;
-    }
-    const { route, query } = parseUrl(target);
-    const def = byRoute.get(route);
-    if (def) return { def, route, query };
+  function pageOf(target: Target): { def: PageDef; route: string; query: Query } {
+    const def = byRoute.get(target.route);
+    if (def) return { def, ...target };
     const error = parseUrl(config.errorPage);
     const errorDef = byRoute.get(error.route);
     if (!errorDef) throw new Error(`the error page ${config.errorPage} is not in the page table`);
-    return { def: errorDef, route: error.route, query: { ...error.query, route } };
+    return { def: errorDef, route: error.route, query: { ...error.query, route: target.route } };
   }
+
+  /**
+   * The page that opens for a route: its own, the error page when the table has none, or the
+   * sign-in page when it requires a sign-in that is missing (it opens after the sign-in).
+   */
+  function resolve(target: Target): { def: PageDef; route: string; query: Query } {
+    const page = pageOf(target);
+    if (page.def.requires !== 'signIn' || config.signIn.valid()) return page;
+    returnTo = { route: page.route, query: page.query };
+    return pageOf({ route: signInPage, query: {} });
+  }
+
+  const fromAddress = (url: string) => resolve(parseUrl(`/${url}`));
 
   async function instantiate(def: PageDef, route: string, query: Query, options: OpenOptions = {}): Promise<PageEntry> {
     const loaded = await def.load();
@@ -121,15 +160,18 @@ export function createNavigator(config: NavigatorConfig) {
   }
 
   const urlOf = (entry: PageEntry) => buildUrl(entry.ctx.route, entry.ctx.query).slice(1);
+  const entryState = (): HistoryState => ({ pos: historyPos, tab: baseTab });
 
-  function mirror(mode: 'push' | 'replace'): void {
+  /** After every change of the stack: the address follows the top page. */
+  function changed(mode: 'push' | 'replace' | 'none'): void {
+    if (returnTo && !stack.some((e) => e.ctx.route === signInPage)) returnTo = undefined;
     const entry = top();
-    if (!entry) return;
+    if (!entry || mode === 'none') return;
     if (mode === 'push') {
       historyPos += 1;
-      kit.history.push(urlOf(entry), historyPos);
+      kit.history.push(urlOf(entry), entryState());
     } else {
-      kit.history.replace(urlOf(entry), historyPos);
+      kit.history.replace(urlOf(entry), entryState());
     }
   }
 
@@ -158,13 +200,42 @@ export function createNavigator(config: NavigatorConfig) {
 
   async function toTab(def: PageDef, route: string, query: Query): Promise<void> {
     const { entry, created } = await tabEntry(def, route, query);
+    baseTab = def.tab!;
     if (top() === entry) return;
     top()?.ctx.fire('hide');
     unloadTop(stack.length);
     stack.push(entry);
-    mirror('replace');
+    changed('replace');
     if (!created) showTop();
   }
+
+  /** The entry page of the tab below, for a page whose stack below is gone. */
+  function toBaseTab(): Promise<void> {
+    const { def, route, query } = pageOf({ route: tabRoutes[baseTab] ?? config.home, query: {} });
+    return toTab(def, route, query);
+  }
+
+  async function push(target: Target, options: OpenOptions = {}): Promise<void> {
+    const { def, route, query } = resolve(target);
+    if (def.tab !== undefined) return toTab(def, route, query);
+    const entry = await instantiate(def, route, query, options);
+    top()?.ctx.fire('hide');
+    stack.push(entry);
+    changed('push');
+  }
+
+  async function replaceTop(target: Target, below: 'keep' | 'clear'): Promise<void> {
+    const { def, route, query } = resolve(target);
+    if (def.tab !== undefined) return toTab(def, route, query);
+    const entry = await instantiate(def, route, query);
+    top()?.ctx.fire('hide');
+    unloadTop(below === 'keep' ? 1 : stack.length);
+    stack.push(entry);
+    changed('replace');
+  }
+
+  type Route = keyof Q & string;
+  const target = (route: string, query?: Query): Target => ({ route, query: { ...query } });
 
   const navigator = {
     stackEntries: stack,
@@ -173,46 +244,37 @@ export function createNavigator(config: NavigatorConfig) {
     badges,
 
     /** Opens a page on top of the current one. A tab page is switched to instead. */
-    async open(url: string, options: OpenOptions = {}): Promise<void> {
-      const { def, route, query } = resolve(url);
-      if (def.tab !== undefined) return toTab(def, route, query);
-      const entry = await instantiate(def, route, query, options);
-      top()?.ctx.fire('hide');
-      stack.push(entry);
-      mirror('push');
+    open(...args: RouteArgs<Q, [options?: OpenOptions]>): Promise<void> {
+      const [route, query, options] = args as unknown as [string, Query?, OpenOptions?];
+      return push(target(route, query), options);
     },
 
     /** Replaces the current page. */
-    async replace(url: string): Promise<void> {
-      const { def, route, query } = resolve(url);
-      if (def.tab !== undefined) return toTab(def, route, query);
-      const entry = await instantiate(def, route, query);
-      unloadTop(1);
-      stack.push(entry);
-      mirror('replace');
+    replace(...args: RouteArgs<Q>): Promise<void> {
+      const [route, query] = args as unknown as [string, Query?];
+      return replaceTop(target(route, query), 'keep');
     },
 
     /** Replaces the whole stack with one page. */
-    async relaunch(url: string): Promise<void> {
-      const { def, route, query } = resolve(url);
-      if (def.tab !== undefined) return toTab(def, route, query);
-      const entry = await instantiate(def, route, query);
-      top()?.ctx.fire('hide');
-      unloadTop(stack.length);
-      stack.push(entry);
-      mirror('replace');
+    relaunch(...args: RouteArgs<Q>): Promise<void> {
+      const [route, query] = args as unknown as [string, Query?];
+      return replaceTop(target(route, query), 'clear');
     },
 
-    async switchTab(url: string): Promise<void> {
-      const { def, route, query } = resolve(url);
-      if (def.tab === undefined) throw new Error(`${route} is not a tab page`);
-      return toTab(def, route, query);
+    async switchTab(route: Route): Promise<void> {
+      const { def, route: resolved, query } = resolve(target(route));
+      if (def.tab === undefined) throw new Error(`${resolved} is not a tab page`);
+      return toTab(def, resolved, query);
     },
 
-    /** Goes back `delta` pages; on the bottom page the app is left. */
+    /**
+     * Goes back `delta` pages. On a tab page at the bottom the app is left; any other page at the
+     * bottom (its stack gone with a reload) goes to the entry page of its tab.
+     */
     back(delta = 1): void {
       if (stack.length <= 1) {
-        kit.device.exit();
+        if (top()?.ctx.def.tab === undefined) void toBaseTab();
+        else kit.device.exit();
         return;
       }
       const steps = Math.min(Math.max(1, delta), stack.length - 1);
@@ -223,14 +285,15 @@ export function createNavigator(config: NavigatorConfig) {
         historyPos -= historySteps;
         pendingPops += 1;
         kit.history.go(-historySteps);
+        changed('none');
       } else {
-        mirror('replace');
+        changed('replace');
       }
     },
 
     /** The Parties tab, alone on the stack. */
     home(): Promise<void> {
-      return navigator.relaunch(config.home);
+      return replaceTop(target(config.home), 'clear');
     },
 
     /** Each page's route and query, bottom to top. */
@@ -246,14 +309,30 @@ export function createNavigator(config: NavigatorConfig) {
     /** The context of the top page (the kit's own use: title bar, pull-down). */
     topEntry: top,
 
-    rememberReturn(url: string): void {
-      returnUrl = url;
+    /**
+     * Replaces the whole stack with the sign-in page; after signing in the user comes back to
+     * the page that was on top (unless it was a tab or one of the sign-in pages).
+     */
+    relaunchToSignIn(query: Query = {}): Promise<void> {
+      const current = top()?.ctx;
+      if (current && current.def.tab === undefined && !current.route.startsWith(signInGroup)) {
+        returnTo = { route: current.route, query: { ...current.query } };
+      }
+      return replaceTop(target(signInPage, query), 'clear');
     },
-    /** The remembered page, once. */
-    takeReturn(): string {
-      const url = returnUrl;
-      returnUrl = '';
-      return url;
+
+    /** The page the user is to come back to after signing in, if any. */
+    pendingReturn(): { route: string; query: Query } | undefined {
+      return returnTo && { route: returnTo.route, query: { ...returnTo.query } };
+    },
+
+    /** After a sign-in: the sign-in page gives way to the page the user was sent from. */
+    resumeAfterSignIn(): boolean {
+      const target = returnTo;
+      returnTo = undefined;
+      if (!target) return false;
+      void replaceTop(target, 'keep');
+      return true;
     },
 
     setTabBarBadge(index: number, text: string): void {
@@ -269,21 +348,23 @@ export function createNavigator(config: NavigatorConfig) {
      */
     async start(): Promise<Query> {
       const initial = kit.history.initial();
-      const { def, route, query } = resolve(initial ? `/${initial}` : config.home);
+      historyPos = initial.state?.pos ?? 0;
+      baseTab = initial.state?.tab ?? 0;
+      const { def, route, query } = initial.url ? fromAddress(initial.url) : resolve(target(config.home));
+      if (def.tab !== undefined) baseTab = def.tab;
       const entry = def.tab !== undefined ? (await tabEntry(def, route, query)).entry : await instantiate(def, route, query);
       stack.push(entry);
-      historyPos = 0;
-      mirror('replace');
-      kit.history.onPop((pos, url) => {
-        if (pos === null) {
+      changed('replace');
+      kit.history.onPop((state, url) => {
+        if (state === null) {
           // An address of the user's own: its page opens on top, in the entry the browser made.
-          const { def, route, query } = resolve(`/${url}`);
+          const { def, route, query } = fromAddress(url);
           if (def.tab !== undefined) return void toTab(def, route, query);
           void instantiate(def, route, query).then((entry) => {
             top()?.ctx.fire('hide');
             stack.push(entry);
             historyPos += 1;
-            kit.history.replace(urlOf(entry), historyPos);
+            changed('replace');
           });
           return;
         }
@@ -291,15 +372,16 @@ export function createNavigator(config: NavigatorConfig) {
           pendingPops -= 1;
           return;
         }
-        const steps = historyPos - pos;
-        historyPos = pos;
+        const steps = historyPos - state.pos;
+        historyPos = state.pos;
         if (steps > 0 && stack.length > 1) {
-          const count = Math.min(steps, stack.length - 1);
-          unloadTop(count);
+          unloadTop(Math.min(steps, stack.length - 1));
           showTop();
+        } else if (steps > 0 && top()?.ctx.def.tab === undefined) {
+          return void toBaseTab();
         }
-        // Forward moves, or back past the stack's bottom, keep the page: the address follows it.
-        kit.history.replace(urlOf(top()!), historyPos);
+        // Forward moves, or back past a tab at the bottom, keep the page: the address follows it.
+        changed('replace');
       });
       return { ...query };
     },
@@ -307,4 +389,4 @@ export function createNavigator(config: NavigatorConfig) {
   return navigator;
 }
 
-export type Navigator = ReturnType<typeof createNavigator>;
+export type Navigator<Q extends RouteMap> = ReturnType<typeof createNavigator<Q>>;

@@ -46,6 +46,11 @@ export function usePage() {
   const ctx = context();
   return {
     route: ctx.route,
+    /**
+     * Every page but a tab has a way back: to the page below, or to the entry page of its tab
+     * when the stack below is gone (after a reload).
+     */
+    hasBack: ctx.def.tab === undefined,
     query: { ...ctx.query },
     data: ctx.data,
     setTitle(title: string): void {

@@ -4,7 +4,9 @@
  */
 import type { PushMessage } from '@quorvel/contract';
 
-export type Platform = 'android' | 'ios' | 'web';
+/** The platforms the app is built for; the build setting VITE_PLATFORM names one. */
+export const platforms = ['web', 'android', 'ios'] as const;
+export type Platform = (typeof platforms)[number];
 
 /** Synchronous local keys; values keep their types (flags, numbers, texts, records). */
 export interface StorageAdapter {
@@ -47,20 +49,29 @@ export interface DeviceAdapter {
   exit(): void;
 }
 
+/** What each address entry remembers: its position, and the tab the user was on below. */
+export interface HistoryState {
+  pos: number;
+  tab: number;
+}
+
 /** The address bar of the web version; only the navigator uses it. */
 export interface HistoryAdapter {
-  /** The route and query in the address at start ("pages/index/index?x=1"), or "" for none. */
-  initial(): string;
-  push(url: string, depth: number): void;
-  replace(url: string, depth: number): void;
+  /**
+   * The route and query in the address at start ("pages/index/index?x=1", or "" for none) and,
+   * after a reload, what its entry remembered.
+   */
+  initial(): { url: string; state?: HistoryState };
+  push(url: string, state: HistoryState): void;
+  replace(url: string, state: HistoryState): void;
   /** Go back n entries in the address history without telling the navigator. */
   go(delta: number): void;
   /**
-   * Called when the user moved through the address history (browser back/forward) with the
-   * entry's position, or with null and the address's route when the entry is not the app's own
+   * Called when the user moved through the address history (browser back/forward) with what the
+   * entry remembered, or with null and the address's route when the entry is not the app's own
    * (an address typed or a link followed within the page).
    */
-  onPop(handler: (depth: number | null, url: string) => void): void;
+  onPop(handler: (state: HistoryState | null, url: string) => void): void;
 }
 
 export interface PushLocalNotification {

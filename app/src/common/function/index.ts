@@ -21,7 +21,7 @@ export function checkComplate(): boolean {
   void kit.ui
     .confirm({ title: '提示', content: '请先前往完善个人资料', confirmText: '去完善', cancelText: '取消' })
     .then((ok) => {
-      if (ok) void nav.open('/pages/user/setting/info');
+      if (ok) void nav.open('pages/user/setting/info');
     });
   return false;
 }

@@ -1,10 +1,17 @@
-import type { DeviceAdapter, HistoryAdapter, NetworkAdapter, NetworkStatus, Platform } from '../types.ts';
+import { platforms, type DeviceAdapter, type HistoryAdapter, type HistoryState, type NetworkAdapter, type NetworkStatus, type Platform } from '../types.ts';
 
-function platformOf(userAgent: string): Platform {
-  if (/android/i.test(userAgent)) return 'android';
-  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
-  return 'web';
+/**
+ * The platform is chosen when the app is built (VITE_PLATFORM: "web" unless a native shell
+ * builds it as "android" or "ios"), never guessed from the browser.
+ */
+export function platformOf(setting: string | undefined): Platform {
+  if (!setting) return 'web';
+  const platform = platforms.find((p) => p === setting);
+  if (!platform) throw new Error(`VITE_PLATFORM must be one of ${platforms.join(', ')}, not "${setting}"`);
+  return platform;
 }
+
+const platform = platformOf(import.meta.env.VITE_PLATFORM as string | undefined);
 
 /**
  * Takes the splash screen away once its picture has been on screen (at most a second's wait for
@@ -27,7 +34,7 @@ function closeSplash(): void {
 }
 
 export const webDevice: DeviceAdapter = {
-  platform: () => platformOf(navigator.userAgent),
+  platform: () => platform,
   locale: () => navigator.language || 'zh-CN',
   restart: () => window.location.reload(),
   closeSplash,
@@ -67,24 +74,28 @@ export const webNetwork: NetworkAdapter = {
   },
 };
 
-/** The address mirrors the top page as "#/route?query"; each entry remembers its position. */
+const entryState = (state: unknown): HistoryState | undefined => {
+  const { pos, tab } = (state ?? {}) as Partial<HistoryState>;
+  return typeof pos === 'number' ? { pos, tab: typeof tab === 'number' ? tab : 0 } : undefined;
+};
+
+const address = (): string => decodeURI(window.location.hash.replace(/^#\/?/, ''));
+
+/** The address mirrors the top page as "#/route?query"; each entry remembers its place. */
 export const webHistory: HistoryAdapter = {
   initial() {
-    return decodeURI(window.location.hash.replace(/^#\/?/, ''));
+    return { url: address(), state: entryState(window.history.state) };
   },
-  push(url, depth) {
-    window.history.pushState({ pos: depth }, '', `#/${url}`);
+  push(url, state) {
+    window.history.pushState(state, '', `#/${url}`);
   },
-  replace(url, depth) {
-    window.history.replaceState({ pos: depth }, '', `#/${url}`);
+  replace(url, state) {
+    window.history.replaceState(state, '', `#/${url}`);
   },
   go(delta) {
     window.history.go(delta);
   },
   onPop(handler) {
-    window.addEventListener('popstate', (event) => {
-      const pos = (event.state as { pos?: number } | null)?.pos;
-      handler(typeof pos === 'number' ? pos : null, webHistory.initial());
-    });
+    window.addEventListener('popstate', (event) => handler(entryState(event.state) ?? null, address()));
   },
 };
