@@ -1,19 +1,16 @@
-import { policyCodes, type Endpoints, type PolicyCode } from '@quorvel/contract';
+import { policyCodes, type PolicyCode, type pubEndpoints } from '@quorvel/contract';
 import { readJson } from '../../db/index.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
-import type { Handlers } from '../registrar.ts';
+import type { ModuleHandlers } from '../registrar.ts';
+import { followingCount } from '../user/users.ts';
+import { findDictValue, findPolicy } from './data.ts';
 import { unreadCount } from './unread.ts';
-
-type PubHandlers = Pick<
-  Handlers<Endpoints>,
-  'client/pub.getMchInfo' | 'client/pub.getMsgUnread' | 'client/pub.queryDict' | 'client/pub.queryPolicy' | 'client/pub.queryMyPageInfo'
->;
 
 const isPolicyCode = (code: string): code is PolicyCode => (policyCodes as readonly string[]).includes(code);
 
 /** Endpoints of module `pub`: they serve guests too. */
-export function pubHandlers({ config, db }: Services): PubHandlers {
+export function pubHandlers({ config, db }: Services): ModuleHandlers<typeof pubEndpoints> {
   // Asked for at every start of the app: built once.
   const profile = {
     mchInfo: {
@@ -30,30 +27,22 @@ export function pubHandlers({ config, db }: Services): PubHandlers {
     'client/pub.getMsgUnread': async (_input, { caller }) => ({ sum: caller ? await unreadCount(db, caller.user.id) : 0 }),
 
     async 'client/pub.queryDict'({ type }) {
-      const row = await db.selectFrom('dict').select('value').where('type', '=', type).executeTakeFirst();
-      if (!row) throw new ServiceError(404, '字典不存在');
-      return readJson<Record<string, unknown>>(row.value, {});
+      const value = await findDictValue(db, type);
+      if (value === undefined) throw new ServiceError(404, '字典不存在');
+      return readJson<Record<string, unknown>>(value, {});
     },
 
     async 'client/pub.queryPolicy'({ type }) {
       const notFound = new ServiceError(404, '协议不存在');
       if (!isPolicyCode(type)) throw notFound;
-      const row = await db.selectFrom('policies').select(['title', 'content']).where('code', '=', type).executeTakeFirst();
+      const row = await findPolicy(db, type);
       if (!row) throw notFound;
       return { type, title: row.title, content: row.content };
     },
 
-    async 'client/pub.queryMyPageInfo'(_input, { caller }) {
-      let follow = 0;
-      if (caller) {
-        const row = await db
-          .selectFrom('follows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', caller.user.id)
-          .executeTakeFirstOrThrow();
-        follow = row.n;
-      }
-      return { contact: config.supportPhone, follow };
-    },
+    'client/pub.queryMyPageInfo': async (_input, { caller }) => ({
+      contact: config.supportPhone,
+      follow: caller ? await followingCount(db, caller.user.id) : 0,
+    }),
   };
 }

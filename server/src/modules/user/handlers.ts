@@ -1,25 +1,16 @@
-import type { Endpoints } from '@quorvel/contract';
+import type { userEndpoints } from '@quorvel/contract';
 import type { Services } from '../../services.ts';
-import type { Handlers } from '../registrar.ts';
+import type { ModuleHandlers } from '../registrar.ts';
 import { profileHandlers } from './profile.ts';
 import { realNameHandlers } from './real-name.ts';
-
-type UserHandlers = Pick<
-  Handlers<Endpoints>,
-  | 'client/user.autoUpdInfo'
-  | 'client/user.getMyInfo'
-  | 'client/user.queryUserInfo'
-  | 'client/user.saveUserInfo'
-  | 'client/user.getRealNameCertifyId'
-  | 'client/user.updCertify'
->;
+import { touchLastActive } from './users.ts';
 
 /** Endpoints of module `user`: they act for the signed-in caller. */
-export function userHandlers(services: Services): UserHandlers {
+export function userHandlers(services: Services): ModuleHandlers<typeof userEndpoints> {
   const { db, now, userRecords } = services;
   return {
     async 'client/user.autoUpdInfo'(_input, { caller }) {
-      await db.updateTable('users').set({ last_active_at: now() }).where('id', '=', caller.user.id).execute();
+      await touchLastActive(db, caller.user.id, now());
       return {};
     },
 

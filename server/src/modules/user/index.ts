@@ -1,0 +1,14 @@
+import { userEndpoints } from '@quorvel/contract';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { registerEndpoints } from '../registrar.ts';
+import { userHandlers } from './handlers.ts';
+
+/**
+ * Module `user`: the signed-in user, the profile editor and real-name verification. The profile
+ * takes pictures from the uploads, so it comes after module `files`.
+ */
+export const userModule = fp(
+  async (app: FastifyInstance) => registerEndpoints(app, '/api', userEndpoints, userHandlers(app.services)),
+  { name: 'user', fastify: '5.x', dependencies: ['authenticate', 'files'], decorators: { fastify: ['services'] } },
+);
