@@ -2,15 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { policyCodes, starSign } from '@quorvel/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultPoliciesDir } from '../src/seed/index.ts';
 import { PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp | undefined;
-afterEach(async () => {
-  await t?.close();
-  t = undefined;
-});
 
 describe('demo data', () => {
   it('seeds a new database with demo people of complete profiles, who sign in by SMS only', async () => {
