@@ -6,8 +6,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import { bearerToken } from '../auth/authenticate.ts';
+import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
 import { recordUpload } from './data.ts';
 import { reencodeImage } from './images.ts';
@@ -60,10 +60,4 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
 }
 
 /** Module `files`, in a scope of its own so the multipart and static hooks stay off the API. */
-export const filesModule = fp(registerFiles, {
-  name: 'files',
-  fastify: '5.x',
-  encapsulate: true,
-  dependencies: ['authenticate'],
-  decorators: { fastify: ['services'] },
-});
+export const filesModule = serviceModule('files', registerFiles, { dependencies: ['authenticate'], encapsulate: true });

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { serviceModule } from '../modules/plugin.ts';
 import { UNAUTHORIZED } from './hub.ts';
 
 const authFrame = z.object({ kind: z.literal('auth'), token: z.string().max(128) });
@@ -42,10 +42,4 @@ async function registerPushSocket(app: FastifyInstance): Promise<void> {
 }
 
 /** The push socket, in a scope of its own so the socket plugin's hooks stay off the API. */
-export const pushModule = fp(registerPushSocket, {
-  name: 'push',
-  fastify: '5.x',
-  encapsulate: true,
-  dependencies: ['authenticate'],
-  decorators: { fastify: ['services'] },
-});
+export const pushModule = serviceModule('push', registerPushSocket, { dependencies: ['authenticate'], encapsulate: true });

@@ -1,6 +1,6 @@
 import { userEndpoints } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+import { serviceModule } from '../plugin.ts';
 import { registerEndpoints } from '../registrar.ts';
 import { userHandlers } from './handlers.ts';
 
@@ -8,7 +8,8 @@ import { userHandlers } from './handlers.ts';
  * Module `user`: the signed-in user, the profile editor and real-name verification. The profile
  * takes pictures from the uploads, so it comes after module `files`.
  */
-export const userModule = fp(
+export const userModule = serviceModule(
+  'user',
   async (app: FastifyInstance) => registerEndpoints(app, '/api', userEndpoints, userHandlers(app.services)),
-  { name: 'user', fastify: '5.x', dependencies: ['authenticate', 'files'], decorators: { fastify: ['services'] } },
+  { dependencies: ['authenticate', 'files'] },
 );
