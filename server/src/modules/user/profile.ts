@@ -11,7 +11,6 @@ import { saveProfile } from './users.ts';
 type ProfileHandlers = Pick<ModuleHandlers<typeof userEndpoints>, 'client/user.queryUserInfo' | 'client/user.saveUserInfo'>;
 
 /** The app's placeholder picture, saved as the avatar while none was uploaded. */
-
 const PLACEHOLDER_AVATAR = '/assets/info/avatar.png';
 
 const refuse = (msg: string): never => {
