@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NICKNAME_MAX } from '@quorvel/contract/rules';
+import { NICKNAME_MAX } from '@quorvel/contract/profile';
 import { nav } from '../src/kit/nav.ts';
 import { userInfoRecord } from './records.ts';
 import {

@@ -15,9 +15,6 @@ export const smsCodePattern = /^\d{6}$/;
 /** Payment password: exactly six digits. */
 export const paywordPattern = /^\d{6}$/;
 
-/** The longest nickname the service keeps, in characters, after trimming. */
-export const NICKNAME_MAX = 20;
-
 export const isMobile = (value: string): boolean => mobilePattern.test(value);
 export const isPassword = (value: string): boolean => passwordPattern.test(value);
 export const isSmsCode = (value: string): boolean => smsCodePattern.test(value);

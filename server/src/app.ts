@@ -1,22 +1,16 @@
-import { authOperations, endpoints } from '@quorvel/contract';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { appleHandlers } from './auth/apple.ts';
-import { authHandlers } from './auth/operations.ts';
+import { authenticatePlugin } from './auth/authenticate.ts';
 import { createPasswords } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
-import { registerFiles } from './files/routes.ts';
-import { pubHandlers } from './modules/pub/index.ts';
-import { registerEndpoints } from './modules/registrar.ts';
+import { serviceModules, unservedEndpoints } from './modules/index.ts';
 import { openIdCardVault } from './modules/user/id-cards.ts';
-import { userHandlers } from './modules/user/index.ts';
 import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
 import { createPushHub, type PushRelay } from './push/hub.ts';
-import { registerPushSocket } from './push/socket.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
@@ -114,19 +108,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
     );
 
-    registerEndpoints(
-      app,
-      '/api',
-      endpoints,
-      { ...pubHandlers(services), ...userHandlers(services), ...appleHandlers(services) },
-      sessions,
-    );
-    registerEndpoints(app, '/api/auth', authOperations, authHandlers(services), sessions);
+    await app.register(authenticatePlugin);
+    for (const module of serviceModules) await app.register(module);
     registerSandboxRoutes(app, sandboxes);
-    // Each in its own scope, so the hooks of the socket, upload and static plugins stay off the API.
-    await app.register(async (scope) => registerPushSocket(scope, sessions, push));
-    await app.register(async (scope) => registerFiles(scope, services));
+    // In its own scope, so the static plugin's hooks stay off the API.
     await app.register(async (scope) => registerSite(scope, config.appDist));
+    const unserved = unservedEndpoints(app);
+    if (unserved.length) app.log.info({ endpoints: unserved }, 'contract endpoints not served yet');
   } catch (error) {
     await app.close();
     throw error;

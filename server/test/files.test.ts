@@ -1,11 +1,10 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 /** A 60x40 photo taken sideways (orientation 6), with GPS and camera data. */
 let photo: Buffer;

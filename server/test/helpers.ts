@@ -2,10 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SmsPurpose } from '@quorvel/contract';
+import {
+  authOperations,
+  endpoints,
+  type AuthOperationName,
+  type AuthReplyOf,
+  type AuthRequestOf,
+  type EndpointName,
+  type ReplyOf,
+  type RequestOf,
+  type SmsPurpose,
+} from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
+import { isDeepStrictEqual } from 'node:util';
+import { z } from 'zod';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { PASSWORD, registration } from './records.ts';
+
+export { PASSWORD };
 
 export const fixturePolicies = fileURLToPath(new URL('./fixtures/policies', import.meta.url));
 
@@ -14,8 +29,6 @@ export const START = Date.parse('2026-03-01T10:00:00+08:00');
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
-
-export const PASSWORD = 'abc123';
 
 /** Settings that choose every real provider, with stand-in keys. */
 export const realProviders = {
@@ -35,10 +48,51 @@ export const realProviders = {
   FACE_SCENE_ID: '1000001',
 };
 
+/** Any reply: `{ code: 0, ... }` or `{ code, msg }`. */
 export interface Reply {
   code: number;
   msg?: string;
   [key: string]: unknown;
+}
+
+/** A reply of a known endpoint: its fields are there when `code` is 0. */
+export type Outcome<R> = { code: number; msg?: string; notExists?: boolean } & Partial<R>;
+/** A success reply of a known endpoint. */
+export type Success<R> = { code: 0 } & R;
+
+interface CallOptions {
+  token?: string;
+  ip?: string;
+}
+
+const failureReply = z.strictObject({ code: z.number().int().positive(), msg: z.string().min(1), notExists: z.literal(true).optional() });
+
+/** The contract's reply schema of a path under /api, when it names an endpoint. */
+function replySchemaOf(path: string): z.ZodType | undefined {
+  if (path.startsWith('auth/')) return (authOperations as Record<string, { reply: z.ZodType }>)[path.slice(5)]?.reply;
+  return (endpoints as Record<string, { reply: z.ZodType }>)[path]?.reply;
+}
+
+/**
+ * Fails unless the reply is what the contract promises: a success carries exactly the fields of
+ * the endpoint's reply schema, each of its type (no field missing, mistyped or extra, except where
+ * the schema itself is open); a failure carries a code, a message and nothing else.
+ */
+export function checkReply(path: string, reply: Reply): void {
+  const { code, ...fields } = reply;
+  if (code !== 0) {
+    const failure = failureReply.safeParse(reply);
+    if (!failure.success) throw new Error(`${path}: not a failure reply: ${JSON.stringify(reply)}`);
+    return;
+  }
+  const schema = replySchemaOf(path);
+  if (!schema) return;
+  const parsed = schema.safeParse(fields);
+  if (!parsed.success) throw new Error(`${path}: reply does not match the contract: ${parsed.error.message}`);
+  // Parsing drops the keys a closed schema does not name: what is left differs when there were any.
+  if (!isDeepStrictEqual(parsed.data, fields)) {
+    throw new Error(`${path}: reply carries fields the contract does not name: ${JSON.stringify(fields)}`);
+  }
 }
 
 export interface TestApp {
@@ -46,18 +100,40 @@ export interface TestApp {
   config: Config;
   /** The app's clock. */
   clock: { now(): number; advance(ms: number): void };
-  /** `POST /api/<name>` with a JSON body. */
-  call(name: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
+  /** `POST /api/<name>` with the endpoint's request record. */
+  call<N extends EndpointName>(name: N, body?: RequestOf<N>, options?: CallOptions): Promise<Outcome<ReplyOf<N>>>;
+  /** The same, for a reply that must be a success (a failure fails the test with its message). */
+  ok<N extends EndpointName>(name: N, body?: RequestOf<N>, options?: CallOptions): Promise<Success<ReplyOf<N>>>;
   /** `POST /api/auth/<operation>`. */
-  auth(operation: string, body?: unknown, options?: { token?: string; ip?: string }): Promise<Reply>;
+  auth<N extends AuthOperationName>(operation: N, body?: AuthRequestOf<N>, options?: CallOptions): Promise<Outcome<AuthReplyOf<N>>>;
+  /** `POST /api/<path>` with any body: for input the contract does not allow. */
+  post(path: string, body: unknown, options?: CallOptions): Promise<Reply>;
   /** The newest sandbox SMS code to `mobile` for `purpose`. */
   lastCode(mobile: string, purpose: SmsPurpose): Promise<string>;
   /** Sends a code and gives it (a minute passes first, so the per-minute limit never bites). */
   code(mobile: string, purpose: SmsPurpose): Promise<string>;
   /** Registers `mobile` by SMS code and gives the reply (token, userInfo). */
-  register(mobile: string, password?: string): Promise<Reply & { token: string; userInfo: { _id: string } }>;
+  register(mobile: string, password?: string): Promise<Success<AuthReplyOf<'loginBySms'>>>;
   close(): Promise<void>;
 }
+
+/** Services started by a test, closed after it; those started in `beforeAll`, after the file. */
+const started = { test: new Set<TestApp>(), file: new Set<TestApp>() };
+let inTest = false;
+
+/** Called by the setup file around every test and at the end of every file. */
+export const testScope = {
+  begin(): void {
+    inTest = true;
+  },
+  async endTest(): Promise<void> {
+    inTest = false;
+    await Promise.all([...started.test].map((t) => t.close()));
+  },
+  async endFile(): Promise<void> {
+    await Promise.all([...started.file].map((t) => t.close()));
+  },
+};
 
 /**
  * A fresh service on an in-memory database (the files in a temporary folder), with quick
@@ -77,23 +153,32 @@ export async function startApp(
   const clock = { now: () => t, advance: (ms: number) => void (t += ms) };
   const app = await buildApp(config, { now: clock.now, policiesDir: fixturePolicies, ...options });
 
-  const post = async (url: string, body: unknown, { token, ip }: { token?: string; ip?: string } = {}) => {
+  const post = async (path: string, body: unknown, { token, ip }: CallOptions = {}) => {
     const response = await app.inject({
       method: 'POST',
-      url,
+      url: `/api/${path}`,
       payload: body as object,
       headers: token ? { authorization: `Bearer ${token}` } : {},
       remoteAddress: ip ?? '127.0.0.1',
     });
-    return response.json() as Reply;
+    const reply = response.json() as Reply;
+    checkReply(path, reply);
+    return reply;
   };
 
+  const scope = inTest ? started.test : started.file;
   const testApp: TestApp = {
     app,
     config,
     clock,
-    call: (name, body = {}, options) => post(`/api/${name}`, body, options),
-    auth: (operation, body = {}, options) => post(`/api/auth/${operation}`, body, options),
+    post,
+    call: (name, body = {} as never, options) => post(name, body, options) as never,
+    async ok(name, body = {} as never, options) {
+      const reply = await post(name, body, options);
+      if (reply.code !== 0) throw new Error(`${name}: ${reply.code} ${reply.msg}`);
+      return reply as never;
+    },
+    auth: (operation, body = {} as never, options) => post(`auth/${operation}`, body, options) as never,
     async lastCode(mobile, purpose) {
       const message = (await app.services.sandboxes.sms?.outbox(mobile))?.find((m) => m.purpose === purpose);
       if (!message) throw new Error(`no ${purpose} code sent to ${mobile}`);
@@ -107,15 +192,17 @@ export async function startApp(
     },
     async register(mobile, password = PASSWORD) {
       const code = await testApp.code(mobile, 'register');
-      const reply = await testApp.auth('loginBySms', { mobile, code, type: 'register', password, password2: password, agreement: true });
+      const reply = await testApp.auth('loginBySms', registration(mobile, code, { password, password2: password, from: undefined }));
       if (reply.code !== 0) throw new Error(`register ${mobile}: ${reply.msg}`);
-      return reply as Reply & { token: string; userInfo: { _id: string } };
+      return reply as Success<AuthReplyOf<'loginBySms'>>;
     },
     async close() {
+      if (!scope.delete(testApp)) return;
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  scope.add(testApp);
   return testApp;
 }
 

@@ -1,39 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { endpoints } from '@quorvel/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, startApp, type TestApp } from './helpers.ts';
+import { completeProfile, profileDetails } from './records.ts';
 
 const PUBLIC_URL = 'https://quorvel.example';
 const PLACEHOLDER = `${PUBLIC_URL}/assets/info/avatar.png`;
 
-/** A complete profile as the editor sends it. */
-const details = {
-  sr: '1996-05-12',
-  nl: 30,
-  xz: '金牛座',
-  mz: '汉族',
-  zj: '无',
-  sg: 165,
-  tz: 50,
-  jx: '合肥市',
-  xl: '本科',
-  xx: '安徽大学',
-  zy: '产品经理',
-  gs: '星河科技',
-  ysr: 12000,
-  hy: '未婚',
-  yhz: '否',
-  xs: '想认识一起徒步的朋友',
-};
-const form = (fields: Record<string, unknown> = {}) => ({
-  avatar: PLACEHOLDER,
-  photos: [],
-  nickname: '林晓雨',
-  sex: 2,
-  other: details,
-  tags: ['早睡早起', '徒步'],
-  ...fields,
-});
+const details = profileDetails;
+const form = (fields: Parameters<typeof completeProfile>[0] = {}) => completeProfile({ avatar: PLACEHOLDER, ...fields });
 
 /** Stands for a picture `ownerId` uploaded: its row in the files table and its address. */
 async function uploaded(t: TestApp, ownerId: string): Promise<string> {
@@ -47,7 +22,6 @@ const profileRow = (t: TestApp, id: string) =>
 
 describe('saving and loading the profile', () => {
   let t: TestApp;
-  afterEach(() => t?.close());
 
   it('stores every field, keeps the keys it does not know and serves the profile back with the tag catalogue', async () => {
     t = await startApp({ PUBLIC_URL });
@@ -158,7 +132,6 @@ describe('refusing a profile value', () => {
     expect((await t.call('client/user.saveUserInfo', form({ photos: [ownPhoto] }), { token })).code).toBe(0);
     saved = await profileRow(t, userId);
   });
-  afterAll(() => t.close());
 
   const detail = (key: string, value: unknown) => () => form({ other: { ...details, [key]: value } });
   const catalogueTags = async () => Object.values((await t.call('client/user.queryUserInfo', {}, { token })).obj as object).flat();
@@ -223,7 +196,6 @@ describe('star signs', () => {
     t = await startApp({ PUBLIC_URL });
     ({ token } = await t.register('13800138000'));
   });
-  afterAll(() => t.close());
 
   it.each([
     ['01-01', '摩羯座'],

@@ -1,11 +1,10 @@
 import { authOperations, endpoints } from '@quorvel/contract';
 import { generateKeyPair, SignJWT } from 'jose';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SANDBOX_AUDIENCE, SANDBOX_ISSUER } from '../src/providers/apple/sandbox.ts';
 import { MINUTE, realProviders, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 
 describe('sandbox WeChat', () => {

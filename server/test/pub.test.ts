@@ -1,9 +1,8 @@
 import { endpoints } from '@quorvel/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 describe('service profile', () => {
   it('builds its addresses from the public address', async () => {

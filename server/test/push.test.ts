@@ -7,9 +7,8 @@ import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let origin: string | undefined;
-afterEach(async () => {
+afterEach(() => {
   origin = undefined;
-  await t?.close();
 });
 
 interface Device {

@@ -1,25 +1,17 @@
 import { endpoints } from '@quorvel/contract';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VERIFICATION_MINUTES } from '../src/modules/user/real-name.ts';
 import { logCollector, MINUTE, startApp, type TestApp } from './helpers.ts';
+import { ID_CARD, identity, identityNumber, REAL_NAME } from './records.ts';
 
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-/** A valid identity number: the 17 digits given and their check character. */
-const idNumber = (digits: string): string =>
-  digits + '10X98765432'[WEIGHTS.reduce((sum, weight, i) => sum + weight * Number(digits[i]), 0) % 11];
-
-const NAME = '林晓雨';
-const ID = idNumber('34010219960512440'); // ends in X
+const NAME = REAL_NAME;
+const ID = ID_CARD;
+const idNumber = identityNumber;
 const OTHER_NAME = '陈一鸣';
 const OTHER_ID = idNumber('34020219940903351');
 
 let t: TestApp;
-afterEach(async () => {
-  vi.unstubAllGlobals();
-  await t?.close();
-});
 
-const identity = (realName = NAME, idCard = ID) => ({ metaInfo: '{"ua":"test"}', realName, idCard });
 const certifyId = async (token: string, realName = NAME, idCard = ID): Promise<string> => {
   const reply = await t.call('client/user.getRealNameCertifyId', identity(realName, idCard), { token });
   if (reply.code !== 0) throw new Error(`getRealNameCertifyId: ${reply.msg}`);
@@ -114,7 +106,7 @@ describe('real-name verification', () => {
   ])('refuses %s before asking the provider', async (_case, body, msg) => {
     t = await startApp();
     const { token } = await t.register('13800138000');
-    for (const name of ['client/user.getRealNameCertifyId', 'client/user.updCertify']) {
+    for (const name of ['client/user.getRealNameCertifyId', 'client/user.updCertify'] as const) {
       expect(await t.call(name, body, { token })).toEqual({ code: 400, msg });
     }
     expect(await t.app.services.db.selectFrom('face_verifications').selectAll().execute()).toEqual([]);
@@ -125,7 +117,7 @@ describe('real-name verification', () => {
     const { token } = await t.register('13800138000');
     await choose(await certifyId(token), 'passed');
     await updCertify(token);
-    for (const name of ['client/user.getRealNameCertifyId', 'client/user.updCertify']) {
+    for (const name of ['client/user.getRealNameCertifyId', 'client/user.updCertify'] as const) {
       expect(await t.call(name, identity(OTHER_NAME, OTHER_ID), { token })).toEqual({ code: 409, msg: '已完成实名认证' });
     }
   });

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { logCollector, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 describe('endpoint registrar', () => {
   it.each([
@@ -13,7 +12,7 @@ describe('endpoint registrar', () => {
     ['a body that is not a record', 'client/pub.queryDict', [1, 2], '参数错误'],
   ])('refuses %s with code 400 naming the field', async (_case, name, body, msg) => {
     t = await startApp();
-    expect(await t.call(name, body)).toEqual({ code: 400, msg });
+    expect(await t.post(name, body)).toEqual({ code: 400, msg });
   });
 
   it('answers unreadable JSON with code 400 and status 200', async () => {
@@ -44,7 +43,7 @@ describe('endpoint registrar', () => {
 
   it('checks the token before the input, so guests learn nothing about a user endpoint', async () => {
     t = await startApp();
-    expect(await t.auth('bindMobile', { mobile: 5 })).toEqual({ code: 401, msg: '请先登录' });
+    expect(await t.post('auth/bindMobile', { mobile: 5 })).toEqual({ code: 401, msg: '请先登录' });
   });
 
   it('answers an unknown endpoint with code 404', async () => {

@@ -1,17 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { policyCodes } from '@quorvel/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { policyCodes, starSign } from '@quorvel/contract';
+import { describe, expect, it } from 'vitest';
 import { defaultPoliciesDir } from '../src/seed/index.ts';
-import { starSign } from '../src/modules/user/birth-date.ts';
 import { PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp | undefined;
-afterEach(async () => {
-  await t?.close();
-  t = undefined;
-});
 
 describe('demo data', () => {
   it('seeds a new database with demo people of complete profiles, who sign in by SMS only', async () => {
@@ -26,7 +21,7 @@ describe('demo data', () => {
       expect([1, 2]).toContain(user.sex);
       const other = JSON.parse(user.other) as Record<string, unknown>;
       for (const key of ['sr', 'nl', 'xz', 'mz', 'sg', 'tz', 'jx', 'xl']) expect(other[key], key).toBeTruthy();
-      expect(other.xz).toBe(starSign(other.sr as string));
+      expect(other.xz).toBe(starSign((other.sr as string).slice(5)));
       expect(JSON.parse(user.tags).length).toBeGreaterThan(0);
     });
     expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);

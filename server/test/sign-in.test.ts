@@ -1,27 +1,17 @@
 import { createHash } from 'node:crypto';
 import { authOperations } from '@quorvel/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DAY, MINUTE, PASSWORD, START, startApp, type TestApp } from './helpers.ts';
+import { registration } from './records.ts';
 
 const MOBILE = '13800138000';
 const OTHER = '13900139000';
 const DEMO = '19900000001';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 const myInfo = (token: string) => t.call('client/user.getMyInfo', {}, { token });
 const login = (username: string, password: string) => t.auth('login', { username, password });
-const registerForm = (mobile: string, code: string, fields: Record<string, unknown> = {}) => ({
-  mobile,
-  code,
-  type: 'register',
-  password: PASSWORD,
-  password2: PASSWORD,
-  agreement: true,
-  from: 'user',
-  ...fields,
-});
 const userRow = (id: string) => t.app.services.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 describe('registration', () => {
@@ -41,7 +31,7 @@ describe('registration', () => {
     t = await startApp();
     await t.register(MOBILE);
     const code = await t.code(MOBILE, 'register');
-    const reply = await t.auth('loginBySms', registerForm(MOBILE, code, { password: 'other123', password2: 'other123' }));
+    const reply = await t.auth('loginBySms', registration(MOBILE, code, { password: 'other123', password2: 'other123' }));
     expect(reply).toMatchObject({ code: 0, type: 'login' });
     expect((await login(MOBILE, PASSWORD)).code).toBe(0);
     expect((await login(MOBILE, 'other123')).code).toBe(400);
@@ -60,8 +50,8 @@ describe('registration', () => {
   ])('refuses %s, leaving the code usable', async (_case, fields, msg) => {
     t = await startApp();
     const code = await t.code(MOBILE, 'register');
-    expect(await t.auth('loginBySms', registerForm(MOBILE, code, fields))).toEqual({ code: 400, msg });
-    expect((await t.auth('loginBySms', registerForm(MOBILE, code))).code).toBe(0);
+    expect(await t.auth('loginBySms', registration(MOBILE, code, fields))).toEqual({ code: 400, msg });
+    expect((await t.auth('loginBySms', registration(MOBILE, code))).code).toBe(0);
   });
 
   it('accepts the longest and shortest passwords of the rule', async () => {
@@ -76,7 +66,7 @@ describe('registration', () => {
     t = await startApp();
     const inviter = await userRow((await t.register(MOBILE)).userInfo._id);
     const code = await t.code(OTHER, 'register');
-    const reply = await t.auth('loginBySms', registerForm(OTHER, code, { inviteCode: inviter.invite_code.toLowerCase() }));
+    const reply = await t.auth('loginBySms', registration(OTHER, code, { inviteCode: inviter.invite_code.toLowerCase() }));
     expect((await userRow((reply.userInfo as { _id: string })._id)).invited_by).toBe(inviter.id);
   });
 });
@@ -206,7 +196,7 @@ describe('closing an account', () => {
 });
 
 describe('password reset', () => {
-  const reset = (fields: Record<string, unknown>, token?: string) =>
+  const reset = (fields: { code: string; password?: string; password2?: string }, token?: string) =>
     t.auth('resetPasswordByMobile', { mobile: MOBILE, password: 'newpass1', password2: 'newpass1', ...fields }, { token });
 
   it('sets the password and ends the other sessions, keeping the caller’s', async () => {
@@ -246,7 +236,7 @@ describe('binding a mobile number', () => {
   /** An account without a number: a WeChat sign-in. */
   async function wechatUser(nickname = '小林') {
     const authCode = await t.app.services.sandboxes.wechat?.authorize(nickname);
-    return authOperations.loginByWeixin.reply.parse(await t.auth('loginByWeixin', { code: authCode }));
+    return authOperations.loginByWeixin.reply.parse(await t.auth('loginByWeixin', { code: authCode ?? '' }));
   }
 
   it('binds a free number to an account without one', async () => {

@@ -6,8 +6,7 @@ import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let dist: string | undefined;
-afterEach(async () => {
-  await t?.close();
+afterEach(() => {
   if (dist) rmSync(dist, { recursive: true, force: true });
   dist = undefined;
 });

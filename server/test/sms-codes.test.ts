@@ -1,5 +1,5 @@
 import type { SmsPurpose } from '@quorvel/contract';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, logCollector, MINUTE, PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 /** A seeded demo person. */
@@ -7,7 +7,6 @@ const MEMBER = '19900000001';
 const STRANGER = '13800138000';
 
 let t: TestApp;
-afterEach(() => t?.close());
 
 const loginBySms = (mobile: string, code: string) => t.auth('loginBySms', { mobile, code, type: 'login' });
 const resetPassword = (mobile: string, code: string) =>
@@ -117,7 +116,7 @@ describe('send limits', () => {
     for (let i = 0; i < 20; i++) {
       expect((await t.auth('sendSmsCode', { mobile: `1380000${String(i).padStart(4, '0')}`, purpose: 'register' }, { ip: '10.0.0.9' })).code).toBe(0);
     }
-    const next = { mobile: '13900000000', purpose: 'register' };
+    const next = { mobile: '13900000000', purpose: 'register' as const };
     expect(await t.auth('sendSmsCode', next, { ip: '10.0.0.9' })).toEqual({ code: 429, msg: '发送过于频繁，请稍后再试' });
     expect((await t.auth('sendSmsCode', next, { ip: '10.0.0.10' })).code).toBe(0);
   });

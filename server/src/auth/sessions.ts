@@ -66,12 +66,6 @@ export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOpti
       return user ? { user, sessionHash } : null;
     },
 
-    /** The caller named by an `Authorization: Bearer <token>` header. */
-    fromHeader(authorization: string | undefined): Promise<Caller | null> {
-      const match = authorization ? /^Bearer\s+(\S+)$/i.exec(authorization) : null;
-      return match ? this.resolve(match[1]) : Promise.resolve(null);
-    },
-
     async end(sessionHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', sessionHash).execute();
       onEnded([sessionHash]);

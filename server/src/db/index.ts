@@ -10,7 +10,7 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
 export type * from './schema.ts';

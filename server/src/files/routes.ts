@@ -6,8 +6,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/authenticate.ts';
+import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
-import type { Services } from '../services.ts';
+import { recordUpload } from './data.ts';
 import { reencodeImage } from './images.ts';
 
 const MAX_BYTES = 10 * 1024 * 1024;
@@ -21,7 +23,8 @@ const tooLarge = () => new ServiceError(400, '图片不能超过10MB');
  * `POST /api/files/upload` (multipart, field `file`, signed-in users): stores a re-encoded
  * picture and replies `{ code: 0, url, name }`. `GET /files/:name` serves stored pictures.
  */
-export async function registerFiles(app: FastifyInstance, { config, db, now, sessions }: Services): Promise<void> {
+async function registerFiles(app: FastifyInstance): Promise<void> {
+  const { config, db, now } = app.services;
   const folder = join(config.dataDir, 'files');
   mkdirSync(folder, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 5, parts: 6 } });
@@ -29,7 +32,7 @@ export async function registerFiles(app: FastifyInstance, { config, db, now, ses
   await app.register(fastifyStatic, { root: folder, serve: false });
 
   app.post(uploadPath, async (request): Promise<UploadReply> => {
-    const caller = await sessions.fromHeader(request.headers.authorization);
+    const caller = await app.authenticate(bearerToken(request.headers.authorization));
     if (!caller) throw new ServiceError(401, '请先登录');
     if (!request.isMultipart()) throw new ServiceError(400, '参数错误：file');
     let input: Buffer | undefined;
@@ -46,7 +49,7 @@ export async function registerFiles(app: FastifyInstance, { config, db, now, ses
     const image = await reencodeImage(input);
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
     await writeFile(join(folder, name), image.data, { flag: 'wx' });
-    await db.insertInto('files').values({ name, owner_id: caller.user.id, size: image.data.length, created_at: now() }).execute();
+    await recordUpload(db, { name, owner_id: caller.user.id, size: image.data.length, created_at: now() });
     return { code: 0, url: `${config.publicUrl}/files/${name}`, name };
   });
 
@@ -55,3 +58,6 @@ export async function registerFiles(app: FastifyInstance, { config, db, now, ses
     return reply.sendFile(request.params.name, folder, { maxAge: YEAR_S * 1000, immutable: true });
   });
 }
+
+/** Module `files`, in a scope of its own so the multipart and static hooks stay off the API. */
+export const filesModule = serviceModule('files', registerFiles, { dependencies: ['authenticate'], encapsulate: true });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import type { Caller, Sessions } from '../auth/sessions.ts';
+import { bearerToken } from '../auth/authenticate.ts';
+import type { Caller } from '../auth/sessions.ts';
 import { ServiceError } from '../service-error.ts';
 
 /** One entry of the contract's endpoint tables. */
@@ -25,6 +26,9 @@ type Handler<D extends EndpointDef> = (
 /** Handlers by endpoint name; an endpoint the service does not serve yet has none. */
 export type Handlers<T extends Record<string, EndpointDef>> = { [N in keyof T]?: Handler<T[N]> };
 
+/** A handler for every endpoint of a module's table. */
+export type ModuleHandlers<T extends Record<string, EndpointDef>> = Required<Handlers<T>>;
+
 /** "参数错误：mobile", naming the first field that does not fit. */
 function badInput(error: z.ZodError): ServiceError {
   const path = error.issues[0]?.path.join('.');
@@ -32,28 +36,23 @@ function badInput(error: z.ZodError): ServiceError {
 }
 
 /**
- * `POST <prefix>/<name>` for every endpoint of `table`: resolves the caller from
- * `Authorization: Bearer <token>` (refusing guests on "user" endpoints), validates the body with
- * the endpoint's request schema, runs the handler and replies `{ code: 0, ...reply }`. Handlers
- * refuse by throwing ServiceError. An endpoint without a handler answers "接口不存在".
+ * `POST <prefix>/<name>` for every endpoint of `table` that has a handler: resolves the caller
+ * from `Authorization: Bearer <token>` (refusing guests on "user" endpoints), validates the body
+ * with the endpoint's request schema, runs the handler and replies `{ code: 0, ...reply }`.
+ * Handlers refuse by throwing ServiceError.
  */
 export function registerEndpoints<T extends Record<string, EndpointDef>>(
   app: FastifyInstance,
   prefix: string,
   table: T,
   handlers: Handlers<T>,
-  sessions: Sessions,
 ): void {
-  const unserved: string[] = [];
   for (const name of Object.keys(table) as (keyof T & string)[]) {
     const { auth, request: schema } = table[name];
     const handler = handlers[name] as Handler<EndpointDef> | undefined;
-    if (!handler) {
-      unserved.push(name);
-      continue;
-    }
+    if (!handler) continue;
     app.post(`${prefix}/${name}`, async (request) => {
-      const caller = await sessions.fromHeader(request.headers.authorization);
+      const caller = await app.authenticate(bearerToken(request.headers.authorization));
       if (auth === 'user' && !caller) throw new ServiceError(401, '请先登录');
       const input = schema.safeParse(request.body ?? {});
       if (!input.success) throw badInput(input.error);
@@ -61,5 +60,4 @@ export function registerEndpoints<T extends Record<string, EndpointDef>>(
       return { code: 0, ...(reply as object) };
     });
   }
-  if (unserved.length) app.log.info({ endpoints: unserved }, 'contract endpoints not served yet');
 }

@@ -1,8 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Sessions } from '../auth/sessions.ts';
-import { UNAUTHORIZED, type PushHub } from './hub.ts';
+import { serviceModule } from '../modules/plugin.ts';
+import { UNAUTHORIZED } from './hub.ts';
 
 const authFrame = z.object({ kind: z.literal('auth'), token: z.string().max(128) });
 
@@ -13,7 +13,8 @@ const AUTH_WAIT_MS = 10_000;
  * `GET /ws`: the device's first message signs it in (`{ kind: 'auth', token }`; tokens never
  * travel in addresses); a refused token closes the socket with 4401.
  */
-export async function registerPushSocket(app: FastifyInstance, sessions: Sessions, hub: PushHub): Promise<void> {
+async function registerPushSocket(app: FastifyInstance): Promise<void> {
+  const hub = app.services.push;
   await app.register(websocket);
   app.get('/ws', { websocket: true }, (socket) => {
     const waiting = setTimeout(() => socket.close(UNAUTHORIZED, 'no sign-in'), AUTH_WAIT_MS);
@@ -26,7 +27,7 @@ export async function registerPushSocket(app: FastifyInstance, sessions: Session
       } catch {
         token = undefined;
       }
-      const caller = await sessions.resolve(token).catch((error: unknown) => {
+      const caller = await app.authenticate(token).catch((error: unknown) => {
         app.log.error({ err: error }, 'push sign-in failed');
         return null;
       });
@@ -39,3 +40,6 @@ export async function registerPushSocket(app: FastifyInstance, sessions: Session
     socket.once('close', () => clearTimeout(waiting));
   });
 }
+
+/** The push socket, in a scope of its own so the socket plugin's hooks stay off the API. */
+export const pushModule = serviceModule('push', registerPushSocket, { dependencies: ['authenticate'], encapsulate: true });

@@ -1,31 +1,15 @@
-import type { Endpoints } from '@quorvel/contract';
-import type { Services } from '../../services.ts';
-import type { Handlers } from '../registrar.ts';
-import { profileHandlers } from './profile.ts';
-import { realNameHandlers } from './real-name.ts';
+import { userEndpoints } from '@quorvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { serviceModule } from '../plugin.ts';
+import { registerEndpoints } from '../registrar.ts';
+import { userHandlers } from './handlers.ts';
 
-type UserHandlers = Pick<
-  Handlers<Endpoints>,
-  | 'client/user.autoUpdInfo'
-  | 'client/user.getMyInfo'
-  | 'client/user.queryUserInfo'
-  | 'client/user.saveUserInfo'
-  | 'client/user.getRealNameCertifyId'
-  | 'client/user.updCertify'
->;
-
-/** Endpoints of module `user`: they act for the signed-in caller. */
-export function userHandlers(services: Services): UserHandlers {
-  const { db, now, userRecords } = services;
-  return {
-    async 'client/user.autoUpdInfo'(_input, { caller }) {
-      await db.updateTable('users').set({ last_active_at: now() }).where('id', '=', caller.user.id).execute();
-      return {};
-    },
-
-    'client/user.getMyInfo': async (_input, { caller }) => ({ userInfo: userRecords.toUserInfo(caller.user, { forOwner: true }) }),
-
-    ...profileHandlers(services),
-    ...realNameHandlers(services),
-  };
-}
+/**
+ * Module `user`: the signed-in user, the profile editor and real-name verification. The profile
+ * takes pictures from the uploads, so it comes after module `files`.
+ */
+export const userModule = serviceModule(
+  'user',
+  async (app: FastifyInstance) => registerEndpoints(app, '/api', userEndpoints, userHandlers(app.services)),
+  { dependencies: ['authenticate', 'files'] },
+);

@@ -1,10 +1,12 @@
-import { isChineseName, isIdCard, type Endpoints } from '@quorvel/contract';
+import { isChineseName, isIdCard, type userEndpoints } from '@quorvel/contract';
 import { isUniqueViolation, type DbOrTx } from '../../db/index.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
-import type { Handlers } from '../registrar.ts';
+import type { ModuleHandlers } from '../registrar.ts';
+import { insertVerification, newestPendingVerification, setVerificationStatus } from './face-verifications.ts';
+import { activeHolderOfIdCard, markVerified } from './users.ts';
 
-type RealNameHandlers = Pick<Handlers<Endpoints>, 'client/user.getRealNameCertifyId' | 'client/user.updCertify'>;
+type RealNameHandlers = Pick<ModuleHandlers<typeof userEndpoints>, 'client/user.getRealNameCertifyId' | 'client/user.updCertify'>;
 
 /** How long a face verification may be completed after it was opened. */
 export const VERIFICATION_MINUTES = 30;
@@ -28,11 +30,8 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
     return { realName: name, idCard: number };
   }
 
-  const holderOf = (tx: DbOrTx, index: string) =>
-    tx.selectFrom('users').select('id').where('id_card_index', '=', index).where('status', '=', 'active').executeTakeFirst();
-
   async function refuseIfTaken(tx: DbOrTx, index: string, userId: string): Promise<void> {
-    const holder = await holderOf(tx, index);
+    const holder = await activeHolderOfIdCard(tx, index);
     if (holder && holder.id !== userId) throw heldByAnother();
   }
 
@@ -44,18 +43,15 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
       await refuseIfTaken(db, index, caller.user.id);
       const certifyId = await providers.face.open({ userId: caller.user.id, realName, idCard, metaInfo: input.metaInfo });
       const createdAt = now();
-      await db
-        .insertInto('face_verifications')
-        .values({
-          certify_id: certifyId,
-          user_id: caller.user.id,
-          real_name: realName,
-          id_card: idCards.seal(idCard),
-          id_card_index: index,
-          created_at: createdAt,
-          expires_at: createdAt + VERIFICATION_MINUTES * 60_000,
-        })
-        .execute();
+      await insertVerification(db, {
+        certify_id: certifyId,
+        user_id: caller.user.id,
+        real_name: realName,
+        id_card: idCards.seal(idCard),
+        id_card_index: index,
+        created_at: createdAt,
+        expires_at: createdAt + VERIFICATION_MINUTES * 60_000,
+      });
       return { certifyId };
     },
 
@@ -64,21 +60,12 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
       if (caller.user.is_real === 1) throw alreadyVerified();
       const index = idCards.index(idCard);
       // The caller's newest verification opened for this very name and number.
-      const verification = await db
-        .selectFrom('face_verifications')
-        .select(['certify_id', 'expires_at'])
-        .where('user_id', '=', caller.user.id)
-        .where('status', '=', 'pending')
-        .where('real_name', '=', realName)
-        .where('id_card_index', '=', index)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const verification = await newestPendingVerification(db, caller.user.id, realName, index);
       if (!verification) throw notPassed();
       if (verification.expires_at <= now()) throw new ServiceError(400, '认证已过期，请重新认证');
       const outcome = await providers.face.outcome(verification.certify_id);
       if (outcome === 'failed') {
-        await db.updateTable('face_verifications').set({ status: 'failed' }).where('certify_id', '=', verification.certify_id).execute();
+        await setVerificationStatus(db, verification.certify_id, 'failed');
       }
       if (outcome !== 'passed') throw notPassed();
 
@@ -86,14 +73,8 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
         .transaction()
         .execute(async (tx) => {
           await refuseIfTaken(tx, index, caller.user.id);
-          await tx.updateTable('face_verifications').set({ status: 'passed' }).where('certify_id', '=', verification.certify_id).execute();
-          const row = await tx
-            .updateTable('users')
-            .set({ is_real: 1, real_name: realName, id_card: idCards.seal(idCard), id_card_index: index })
-            .where('id', '=', caller.user.id)
-            .where('is_real', '=', 0)
-            .returningAll()
-            .executeTakeFirst();
+          await setVerificationStatus(tx, verification.certify_id, 'passed');
+          const row = await markVerified(tx, caller.user.id, { realName, sealedIdCard: idCards.seal(idCard), index });
           if (!row) throw alreadyVerified();
           return row;
         })

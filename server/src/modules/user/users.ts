@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { UserInfo } from '@quorvel/contract';
+import { isCalendarDate, type UserInfo } from '@quorvel/contract';
 import { isUniqueViolation, readJson, type DbOrTx, type NewUser, type UserRow } from '../../db/index.ts';
-import { birthDetails, isCalendarDate } from './birth-date.ts';
+import { birthDetails } from './birth-date.ts';
 import type { IdCardVault } from './id-cards.ts';
 
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -95,3 +95,42 @@ export async function inviterOf(db: DbOrTx, inviteCode: string | undefined): Pro
   const row = await db.selectFrom('users').select('id').where('invite_code', '=', inviteCode.trim().toUpperCase()).executeTakeFirst();
   return row?.id;
 }
+
+/** Notes that the user used the app at `at`. */
+export async function touchLastActive(db: DbOrTx, userId: string, at: number): Promise<void> {
+  await db.updateTable('users').set({ last_active_at: at }).where('id', '=', userId).execute();
+}
+
+export type ProfileFields = Pick<NewUser, 'avatar' | 'nickname' | 'sex' | 'other' | 'photos' | 'tags'>;
+
+/** Stores the profile fields (JSON columns as text) and gives the updated record. */
+export const saveProfile = (db: DbOrTx, userId: string, fields: ProfileFields): Promise<UserRow> =>
+  db.updateTable('users').set(fields).where('id', '=', userId).returningAll().executeTakeFirstOrThrow();
+
+/** How many people the user follows. */
+export async function followingCount(db: DbOrTx, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+/** The active account whose verified identity number has this blind index. */
+export const activeHolderOfIdCard = (db: DbOrTx, index: string): Promise<{ id: string } | undefined> =>
+  db.selectFrom('users').select('id').where('id_card_index', '=', index).where('status', '=', 'active').executeTakeFirst();
+
+/** Marks a not yet verified user verified with a sealed identity; undefined when they were verified already. */
+export const markVerified = (
+  db: DbOrTx,
+  userId: string,
+  identity: { realName: string; sealedIdCard: string; index: string },
+): Promise<UserRow | undefined> =>
+  db
+    .updateTable('users')
+    .set({ is_real: 1, real_name: identity.realName, id_card: identity.sealedIdCard, id_card_index: identity.index })
+    .where('id', '=', userId)
+    .where('is_real', '=', 0)
+    .returningAll()
+    .executeTakeFirst();

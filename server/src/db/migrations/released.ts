@@ -1,10 +1,11 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 /**
- * Numbered and additive: a released migration never changes; new tables and columns come as new
- * entries. Kysely runs them in name order.
+ * The migrations released before the service was split into modules. Databases in use have a
+ * `kysely_migration` row for each of these names: neither a name nor a step here ever changes.
+ * They made the tables of several modules at once, so they stay here whole.
  */
-const migrations: Record<string, Migration> = {
+export const releasedMigrations: Record<string, Migration> = {
   '0001_accounts': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -170,12 +171,3 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
-
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Database migration ${failed} failed`, { cause: error });
-  }
-}
