@@ -54,6 +54,7 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       // Identity numbers never reach the log, whatever object a log line carries.
@@ -73,7 +74,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   try {
     if (!options.prepared) {
-      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
+      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
       await seedTagCatalogue(db);
     }
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
@@ -122,7 +123,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       sessions,
     );
     registerEndpoints(app, '/api/auth', authOperations, authHandlers(services), sessions);
-    registerSandboxRoutes(app, sandboxes);
+    await app.register(async (scope) => registerSandboxRoutes(scope, services));
     // Each in its own scope, so the hooks of the socket, upload and static plugins stay off the API.
     await app.register(async (scope) => registerPushSocket(scope, sessions, push));
     await app.register(async (scope) => registerFiles(scope, services));

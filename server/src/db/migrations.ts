@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { attemptLimitsMigration } from '../auth/limits-tables.ts';
 
 /**
  * Numbered and additive: a released migration never changes; new tables and columns come as new
@@ -169,6 +170,8 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0010_sign_in_limits': attemptLimitsMigration,
 };
 
 export async function migrate(db: Kysely<unknown>): Promise<void> {

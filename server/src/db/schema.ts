@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { AuthAttemptsTable } from '../auth/limits-tables.ts';
 
 /**
  * Times are ms since the epoch, money is integer fen, JSON columns hold text. `Generated` marks
@@ -160,6 +161,7 @@ export interface Database {
   sandbox_sms_outbox: SandboxSmsOutboxTable;
   sandbox_wechat_codes: SandboxWechatCodesTable;
   sandbox_face_checks: SandboxFaceChecksTable;
+  auth_attempts: AuthAttemptsTable;
 }
 
 export type Db = Kysely<Database>;
