@@ -51,7 +51,7 @@ export interface HashBounds {
 }
 
 /** Passwords hashed at a cost of 2^`logN`. */
-export function createPasswords(logN: number, { running = 2, waiting = 16 }: HashBounds = {}): Passwords {
+export function createPasswords(logN: number, { running = 1, waiting = 16 }: HashBounds = {}): Passwords {
   const N = 2 ** logN;
   const r = 8;
   const p = 1;
