@@ -48,6 +48,7 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       // Identity numbers never reach the log, whatever object a log line carries.
@@ -67,7 +68,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   try {
     if (!options.prepared) {
-      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log });
+      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
       await seedTagCatalogue(db);
     }
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
@@ -110,7 +111,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
     await app.register(authenticatePlugin);
     for (const module of serviceModules) await app.register(module);
-    registerSandboxRoutes(app, sandboxes);
+    await app.register(async (scope) => registerSandboxRoutes(scope, services));
     // In its own scope, so the static plugin's hooks stay off the API.
     await app.register(async (scope) => registerSite(scope, config.appDist));
     const unserved = unservedEndpoints(app);

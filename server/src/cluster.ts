@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
+import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
 
 /** Restarts wait this long after a worker dies, doubling while workers keep dying young. */
@@ -19,7 +20,7 @@ export async function runPrimary(config: Config): Promise<void> {
   // Building the service once runs the migrations and the seed and makes the database's own
   // keys, before any worker opens the file.
   const prepared = await buildApp(config);
-  const sandboxSms = Boolean(prepared.services.sandboxes.sms);
+  const sandboxes = sandboxNames(prepared.services.sandboxes);
   await prepared.close();
 
   relayBetweenWorkers();
@@ -40,7 +41,7 @@ export async function runPrimary(config: Config): Promise<void> {
   cluster.on('listening', () => {
     if (up || ++listening < config.workers) return;
     up = true;
-    console.log(startupLines(config, sandboxSms));
+    console.log(startupLines(config, sandboxes));
   });
 
   cluster.on('exit', (worker, code, signal) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +29,18 @@ export interface Config {
   publicUrl: string;
   /** The built app, served at "/" and "/h5/". */
   appDist: string;
-  nodeEnv: string;
+  nodeEnv: 'development' | 'test' | 'production';
   production: boolean;
+  /**
+   * The sandbox routes answer every client, not only this machine. Dangerous anywhere but a
+   * private network: the sandboxes show SMS codes and pass face checks for whoever asks.
+   */
+  sandboxOpen: boolean;
+  /**
+   * Fastify's `trustProxy`: whose forwarding headers name the client address (false: none, the
+   * connection's address counts; true: any proxy's; else the proxies' addresses and ranges).
+   */
+  trustProxy: boolean | string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   supportPhone: string;
   tokenDays: number;
@@ -64,7 +75,9 @@ const schema = z.object({
   DATA_DIR: setting.min(1).default('./data'),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
-  NODE_ENV: setting.default('development'),
+  NODE_ENV: z.enum(['development', 'test', 'production'], { error: 'use development, test or production' }).default('development'),
+  SANDBOX_OPEN: setting.pipe(z.enum(['0', '1', 'false', 'true'], { error: 'use 1 or 0' })).default('0'),
+  TRUST_PROXY: setting.default('false'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SUPPORT_PHONE: setting.min(1).default('400-820-8820'),
   TOKEN_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
@@ -104,6 +117,21 @@ function readKey(name: string, value: string): Buffer {
   else if (/^[A-Za-z0-9+/]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
   if (key?.length !== 32) throw new ConfigError(`${name} must be 32 bytes, written as 64 hex characters or in base64.`);
   return key;
+}
+
+/** `TRUST_PROXY`: off, on, or a comma-separated list of the proxies' addresses and CIDR ranges. */
+function readTrustProxy(value: string): boolean | string {
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  const entries = value.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    const [address, prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    if (!version || extra !== undefined) return false;
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+  });
+  if (!valid) throw new ConfigError('TRUST_PROXY must be true, false, or the proxies\' addresses and CIDR ranges separated by commas.');
+  return entries.join(',');
 }
 
 /** Every setting, from environment variables; empty values count as unset. */
@@ -165,6 +193,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
     nodeEnv: env.NODE_ENV,
     production,
+    sandboxOpen: env.SANDBOX_OPEN === '1' || env.SANDBOX_OPEN === 'true',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL,
     supportPhone: env.SUPPORT_PHONE,
     tokenDays: env.TOKEN_DAYS,

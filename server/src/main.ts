@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
+import { sandboxNames } from './providers/index.ts';
 import { workerRelay } from './push/cluster-relay.ts';
 
 let config: Config;
@@ -22,7 +23,7 @@ if (cluster.isPrimary && config.workers > 1) {
   const stopRequested = new Promise<void>((resolve) => onStopSignal(() => resolve()));
   const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay() } : {});
   await app.listen({ port: config.port, host: config.host });
-  if (cluster.isPrimary) console.log(startupLines(config, Boolean(app.services.sandboxes.sms)));
+  if (cluster.isPrimary) console.log(startupLines(config, sandboxNames(app.services.sandboxes)));
   await stopRequested;
   await app.close().then(
     () => process.exit(0),

@@ -38,7 +38,8 @@ describe('two service processes on one database', () => {
     other = await startApp({}, { config: { databaseFile }, prepared: true });
   }
 
-  const post = async (t: TestApp, url: string, payload: object) => (await t.app.inject({ method: 'POST', url, payload })).json() as Record<string, string>;
+  const post = async (t: TestApp, url: string, payload: object, token?: string) =>
+    (await t.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} })).json() as Record<string, string>;
 
   it('reads an SMS code sent by one from the outbox of the other, and signs in there with it', async () => {
     await startTwo();
@@ -53,7 +54,7 @@ describe('two service processes on one database', () => {
     await startTwo();
     const { authCode } = await post(one, '/sandbox/wechat/code', { nickname: '晴天' });
     expect((await other.auth('loginByWeixin', { code: authCode })).code).toBe(0);
-    expect(await one.auth('loginByWeixin', { code: authCode })).toEqual({ code: 401, msg: '微信授权失败，请重试' });
+    expect(await one.auth('loginByWeixin', { code: authCode })).toEqual({ code: 400, msg: '微信授权失败，请重试' });
   });
 
   it('sees the face outcome chosen through the other', async () => {
@@ -61,7 +62,7 @@ describe('two service processes on one database', () => {
     const { token } = await one.register(MOBILE);
     const identity = { metaInfo: '{"ua":"test"}', realName: NAME, idCard: ID };
     const { certifyId } = await one.call('client/user.getRealNameCertifyId', identity, { token });
-    expect(await post(one, '/sandbox/face/outcome', { certifyId, outcome: 'passed' })).toEqual({ code: 0 });
+    expect(await post(one, '/sandbox/face/outcome', { certifyId, outcome: 'passed' }, token)).toEqual({ code: 0 });
     const reply = await other.call('client/user.updCertify', identity, { token });
     expect(endpoints['client/user.updCertify'].reply.parse(reply).userInfo).toMatchObject({ is_real: true, realName: NAME });
   });

@@ -23,7 +23,10 @@ describe('settings', () => {
       apple: { provider: 'sandbox' },
       face: { provider: 'sandbox' },
       wechatWebAppid: '',
+      nodeEnv: 'development',
       production: false,
+      sandboxOpen: false,
+      trustProxy: false,
     });
     expect(config.idCardKey).toBeUndefined();
     expect(config.databaseFile).toMatch(/data\/quorvel\.db$/);
@@ -65,8 +68,32 @@ describe('settings', () => {
     ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['no service process', { WORKERS: '0' }, /WORKERS/],
+    ['an environment spelt "Production"', { ...real, NODE_ENV: 'Production' }, /NODE_ENV is not valid: use development, test or production/],
+    ['an environment spelt "prod"', { ...real, NODE_ENV: 'prod' }, /NODE_ENV is not valid/],
+    ['a sandbox opening that is no flag', { SANDBOX_OPEN: 'yes' }, /SANDBOX_OPEN is not valid: use 1 or 0/],
+    ['a trusted proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY must be/],
+    ['a trusted range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['0', false],
+    ['false', false],
+    ['1', true],
+    ['true', true],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, ::1, fd00::/8', '10.0.0.0/8,::1,fd00::/8'],
+  ])('reads TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toBe(trustProxy);
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['0', false],
+  ])('reads SANDBOX_OPEN=%s', (value, sandboxOpen) => {
+    expect(loadConfig({ SANDBOX_OPEN: value }).sandboxOpen).toBe(sandboxOpen);
   });
 
   it('accepts production with real providers', () => {

@@ -1,6 +1,8 @@
 import { authOperations, endpoints } from '@quorvel/contract';
 import { generateKeyPair, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { startupLines } from '../src/lifecycle.ts';
 import { SANDBOX_AUDIENCE, SANDBOX_ISSUER } from '../src/providers/apple/sandbox.ts';
 import { MINUTE, realProviders, startApp, type TestApp } from './helpers.ts';
 
@@ -42,7 +44,7 @@ describe('sandbox WeChat', () => {
     const code = await authorize('晴天');
     if (wait) t.clock.advance(wait);
     else await t.auth('loginByWeixin', { code });
-    expect(await t.auth('loginByWeixin', { code })).toEqual({ code: 401, msg: '微信授权失败，请重试' });
+    expect(await t.auth('loginByWeixin', { code })).toEqual({ code: 400, msg: '微信授权失败，请重试' });
   });
 
   it('links WeChat to an account, once, and to one account only', async () => {
@@ -59,6 +61,15 @@ describe('sandbox WeChat', () => {
       code: 409,
       msg: '该微信已绑定其他账号',
     });
+  });
+
+  it('answers a failed bind with a refusal that keeps the user signed in', async () => {
+    t = await startApp();
+    const { token } = await t.register('13800138000');
+    const code = await authorize('晴天');
+    await t.auth('loginByWeixin', { code });
+    expect(await t.auth('bindWeixin', { code }, { token })).toEqual({ code: 400, msg: '微信授权失败，请重试' });
+    expect((await t.call('client/user.getMyInfo', {}, { token })).code).toBe(0);
   });
 
   it('makes a new account for the WeChat of a closed one', async () => {
@@ -149,12 +160,97 @@ describe('sandbox face verification', () => {
     expect(page.body).not.toContain('alert(1)');
   });
 
+  /** A verification opened by a new user; the outcome as the sandbox page would post it, with `token`. */
+  async function opened() {
+    const owner = await t.register('13800138000');
+    const identity = { metaInfo: '{}', realName: '林晓雨', idCard: '34010219960512440X' };
+    const { certifyId } = await t.call('client/user.getRealNameCertifyId', identity, { token: owner.token });
+    const choose = async (payload: object, token?: string) =>
+      (await t.app.inject({ method: 'POST', url: '/sandbox/face/outcome', payload, headers: token ? { authorization: `Bearer ${token}` } : {} })).json();
+    return { owner, certifyId: certifyId as string, choose };
+  }
+
+  it('takes the outcome from the user who opened the verification', async () => {
+    t = await startApp();
+    const { owner, certifyId, choose } = await opened();
+    expect(await choose({ certifyId, outcome: 'passed' }, owner.token)).toEqual({ code: 0 });
+    expect(await t.app.services.providers.face.outcome(certifyId)).toBe('passed');
+  });
+
+  it.each([
+    ['from a guest', async () => undefined, { code: 401, msg: '请先登录' }],
+    ['from another user', async () => (await t.register('13900139000')).token, { code: 404, msg: '认证不存在或已结束' }],
+  ])('refuses the outcome %s and leaves the verification open', async (_case, tokenOf, reply) => {
+    t = await startApp();
+    const { certifyId, choose } = await opened();
+    expect(await choose({ certifyId, outcome: 'passed' }, await tokenOf())).toEqual(reply);
+    expect(await t.app.services.providers.face.outcome(certifyId)).toBe('pending');
+  });
+
   it.each([
     ['an unknown certify id', { certifyId: 'sandbox-unknown', outcome: 'passed' }, { code: 404, msg: '认证不存在或已结束' }],
-    ['an outcome it does not know', { certifyId: 'sandbox-unknown', outcome: 'success' }, { code: 400, msg: '参数错误' }],
+    ['an outcome it does not know', { outcome: 'success' }, { code: 400, msg: '参数错误' }],
   ])('refuses to record %s', async (_case, payload, reply) => {
     t = await startApp();
-    expect((await t.app.inject({ method: 'POST', url: '/sandbox/face/outcome', payload })).json()).toEqual(reply);
+    const { owner, certifyId, choose } = await opened();
+    expect(await choose({ certifyId, ...payload }, owner.token)).toEqual(reply);
+  });
+});
+
+describe('sandbox reach', () => {
+  const routes: [string, string, object?][] = [
+    ['GET', '/sandbox/sms/outbox?mobile=19900000001'],
+    ['GET', '/sandbox/wechat/authorize'],
+    ['POST', '/sandbox/wechat/code', { nickname: '晴天' }],
+    ['GET', '/sandbox/apple/authorize'],
+    ['POST', '/sandbox/apple/token', { email: 'tester@sandbox.apple' }],
+    ['GET', '/sandbox/face/verify'],
+    ['POST', '/sandbox/face/outcome', { certifyId: 'sandbox-unknown', outcome: 'passed' }],
+  ];
+  const request = (method: string, url: string, payload: object | undefined, remoteAddress: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: method as 'GET' | 'POST', url, payload, remoteAddress, headers });
+  const refused = { code: 403, msg: '沙箱仅接受本机的请求' };
+
+  it.each(routes)('answers %s %s from this machine only', async (method, url, payload) => {
+    t = await startApp();
+    for (const local of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await request(method, url, payload, local)).statusCode, local).not.toBe(403);
+    for (const remote of ['192.168.1.20', '10.0.0.5', '::ffff:10.0.0.5']) {
+      const response = await request(method, url, payload, remote);
+      expect([response.statusCode, response.json()], remote).toEqual([403, refused]);
+    }
+    // A proxy on this machine passed it on: the client is elsewhere.
+    expect((await request(method, url, payload, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' })).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['SANDBOX_OPEN=1', { SANDBOX_OPEN: '1' }, '203.0.113.9', {}, 200],
+    ['a trusted proxy on this machine, for a client elsewhere', { TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, 403],
+    ['a trusted proxy on this machine, for a client on it', { TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 200],
+  ])('with %s', async (_case, settings, remoteAddress, headers, status) => {
+    t = await startApp(settings);
+    expect((await request('GET', '/sandbox/wechat/authorize', undefined, remoteAddress, headers)).statusCode).toBe(status);
+  });
+
+  it('lists the outbox of one given number only', async () => {
+    t = await startApp();
+    await t.code('19900000001', 'login');
+    await t.code('19900000002', 'login');
+    for (const url of ['/sandbox/sms/outbox', '/sandbox/sms/outbox?mobile=', '/sandbox/sms/outbox?mobile=1990000']) {
+      expect((await t.app.inject({ url })).json(), url).toEqual({ code: 400, msg: '请给出手机号：?mobile=<手机号>' });
+    }
+    const { messages } = (await t.app.inject({ url: '/sandbox/sms/outbox?mobile=19900000002' })).json() as { messages: { mobile: string }[] };
+    expect(messages.map((m) => m.mobile)).toEqual(['19900000002']);
+  });
+
+  it.each([
+    ['closed', {}, /answer requests from this machine only; SANDBOX_OPEN=1 opens them/],
+    ['open', { SANDBOX_OPEN: '1' }, /WARNING: SANDBOX_OPEN is set: the sandboxes \(sms, face\) answer anyone[\s\S]*sign in as any user/],
+  ])('says at start whether the sandboxes are %s', (_case, settings, line) => {
+    expect(startupLines(loadConfig(settings), ['sms', 'face'])).toMatch(line);
+  });
+
+  it('says nothing of sandboxes when none is in use', () => {
+    expect(startupLines(loadConfig({ SANDBOX_OPEN: '1' }), [])).not.toMatch(/sandbox/i);
   });
 });
 

@@ -17,9 +17,14 @@ const certifyId = async (token: string, realName = NAME, idCard = ID): Promise<s
   if (reply.code !== 0) throw new Error(`getRealNameCertifyId: ${reply.msg}`);
   return reply.certifyId as string;
 };
-/** What the sandbox verification page posts for the tester's choice. */
-const choose = async (id: string, outcome: string) =>
-  (await t.app.inject({ method: 'POST', url: '/sandbox/face/outcome', payload: { certifyId: id, outcome } })).json() as { code: number };
+/** What the sandbox verification page posts for the tester's choice, signed in as the user who opened it. */
+const choose = async (id: string, outcome: string) => {
+  const { db, sessions } = t.app.services;
+  const owner = await db.selectFrom('face_verifications').select('user_id').where('certify_id', '=', id).executeTakeFirstOrThrow();
+  const { token } = await sessions.issue(db, owner.user_id);
+  const headers = { authorization: `Bearer ${token}` };
+  return (await t.app.inject({ method: 'POST', url: '/sandbox/face/outcome', payload: { certifyId: id, outcome }, headers })).json() as { code: number };
+};
 const updCertify = (token: string, realName = NAME, idCard = ID) => t.call('client/user.updCertify', identity(realName, idCard), { token });
 
 const userRow = (id: string) => t.app.services.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

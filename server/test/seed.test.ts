@@ -27,6 +27,15 @@ describe('demo data', () => {
     expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);
   });
 
+  it.each(['test', 'production'] as const)('gives a %s database what the service needs, and no demo people', async (nodeEnv) => {
+    t = await startApp({}, { config: { nodeEnv, production: nodeEnv === 'production' } });
+    const { db } = t.app.services;
+    expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect((await db.selectFrom('policies').select('code').execute()).length).toBeGreaterThan(0);
+    expect((await t.call('client/pub.queryDict', { type: 'open-password' })).logoUrl).toMatch(/logo\.png$/);
+    expect((await db.selectFrom('tag_catalogue').select('tag').execute()).length).toBeGreaterThan(0);
+  });
+
   it('loads the policy texts that have a title line and a known code', async () => {
     t = await startApp();
     const policies = await t.app.services.db.selectFrom('policies').select('code').orderBy('code').execute();

@@ -27,10 +27,12 @@ describe('registration', () => {
     expect((await myInfo(reply.token)).userInfo).toEqual(reply.userInfo);
   });
 
-  it('signs an existing number in without changing its password', async () => {
+  it('signs an existing number in without changing its password, by the login code its register request brings', async () => {
     t = await startApp();
     await t.register(MOBILE);
-    const code = await t.code(MOBILE, 'register');
+    t.clock.advance(MINUTE);
+    expect(await t.auth('sendSmsCode', { mobile: MOBILE, purpose: 'register' })).toEqual({ code: 0, expiresIn: 300 });
+    const code = await t.lastCode(MOBILE, 'login');
     const reply = await t.auth('loginBySms', registration(MOBILE, code, { password: 'other123', password2: 'other123' }));
     expect(reply).toMatchObject({ code: 0, type: 'login' });
     expect((await login(MOBILE, PASSWORD)).code).toBe(0);
@@ -196,7 +198,7 @@ describe('closing an account', () => {
 });
 
 describe('password reset', () => {
-  const reset = (fields: { code: string; password?: string; password2?: string }, token?: string) =>
+  const reset = (fields: { code: string; mobile?: string; password?: string; password2?: string }, token?: string) =>
     t.auth('resetPasswordByMobile', { mobile: MOBILE, password: 'newpass1', password2: 'newpass1', ...fields }, { token });
 
   it('sets the password and ends the other sessions, keeping the caller’s', async () => {
@@ -220,7 +222,7 @@ describe('password reset', () => {
   it.each([
     ['a password breaking the rule', { password: '123456', password2: '123456' }, 400, '密码格式不正确'],
     ['a differing repeat', { password2: 'newpass2' }, 400, '两次密码输入不一致'],
-    ['a number without account', { mobile: OTHER }, 404, '该手机号未注册'],
+    ['a number without account, as one without a live code', { mobile: OTHER }, 400, '验证码已失效，请重新获取'],
     ['a wrong code', { code: 'wrong' }, 400, '验证码错误'],
   ])('refuses %s', async (_case, fields, code, msg) => {
     t = await startApp();
@@ -229,6 +231,14 @@ describe('password reset', () => {
     const reply = await reset({ code: sent, ...fields });
     expect(reply).toMatchObject({ code, msg });
     expect((await login(MOBILE, PASSWORD)).code).toBe(0);
+  });
+
+  it('answers a number without an account as it answers one that has an account but no live code', async () => {
+    t = await startApp();
+    const guesses = [OTHER, DEMO].map((mobile) => reset({ mobile, code: '123456' }));
+    const [unknown, member] = await Promise.all(guesses);
+    expect(unknown).toEqual({ code: 400, msg: '验证码已失效，请重新获取' });
+    expect(member).toEqual(unknown);
   });
 });
 
@@ -278,7 +288,7 @@ describe('binding a mobile number', () => {
     ['another user’s old number', { oldMobile: DEMO }, 400, '原手机号不正确'],
     ['a wrong code to the old number', { oldMobileCode: 'wrong' }, 400, '验证码错误'],
     ['a wrong code to the new number', { code: 'wrong' }, 400, '验证码错误'],
-    ['a new number that is taken', { mobile: DEMO }, 409, '该手机号已被绑定'],
+    ['a taken new number, which no bind code reaches', { mobile: DEMO }, 400, '验证码已失效，请重新获取'],
   ])('refuses %s and keeps the number', async (_case, fields, code, msg) => {
     t = await startApp();
     const { token, userInfo } = await t.register(MOBILE);

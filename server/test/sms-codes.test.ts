@@ -71,7 +71,7 @@ describe('sending codes', () => {
     t = await startApp();
     const sms = t.app.services.sandboxes.sms;
     for (let i = 0; i < 505; i++) await sms?.send(MEMBER, 'login', String(i).padStart(6, '0'));
-    const outbox = (await sms?.outbox()) ?? [];
+    const outbox = (await sms?.outbox(MEMBER)) ?? [];
     expect(outbox).toHaveLength(500);
     expect([outbox[0].code, outbox[499].code]).toEqual(['000504', '000005']);
   });
@@ -175,21 +175,35 @@ describe('checking codes', () => {
     expect((await loginBySms(MEMBER, code)).code).toBe(0);
   });
 
-  it('dies after five wrong tries', async () => {
+  it('dies after ten wrong tries, from any clients together', async () => {
     t = await startApp();
     const code = await t.code(MEMBER, 'login');
     const wrongCode = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect(await loginBySms(MEMBER, wrongCode)).toEqual({ code: 400, msg: '验证码错误' });
-    expect(await loginBySms(MEMBER, wrongCode)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' });
+    const guess = (i: number) => t.auth('loginBySms', { mobile: MEMBER, code: wrongCode, type: 'login' }, { ip: `10.0.0.${i % 3}` });
+    for (let i = 0; i < 9; i++) expect(await guess(i)).toEqual({ code: 400, msg: '验证码错误' });
+    expect(await guess(9)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' });
     expect(await loginBySms(MEMBER, code)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' });
   });
 
-  it('counts parallel guesses too', async () => {
+  it('refuses a client that guessed wrong five times, and keeps the code alive for its owner', async () => {
+    t = await startApp();
+    const code = await t.code(MEMBER, 'login');
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const fromGuesser = (guess: string) => t.auth('loginBySms', { mobile: MEMBER, code: guess, type: 'login' }, { ip: '10.0.0.66' });
+    for (let i = 0; i < 5; i++) expect(await fromGuesser(wrongCode)).toEqual({ code: 400, msg: '验证码错误' });
+    expect(await fromGuesser(code)).toEqual({ code: 429, msg: '验证码错误次数过多，请15分钟后再试' });
+    expect((await loginBySms(MEMBER, code)).code).toBe(0);
+  });
+
+  it('counts parallel guesses too, against the code and the client', async () => {
     t = await startApp();
     const code = await t.code(MEMBER, 'login');
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
-    await Promise.all(guesses.map((guess) => loginBySms(MEMBER, guess)));
-    expect(await loginBySms(MEMBER, code)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' });
+    const replies = await Promise.all(guesses.map((guess) => t.auth('loginBySms', { mobile: MEMBER, code: guess, type: 'login' }, { ip: '10.0.0.66' })));
+    expect(replies.filter((reply) => reply.msg === '验证码错误')).toHaveLength(5);
+    expect(replies.filter((reply) => reply.code === 429)).toHaveLength(7);
+    const codeRow = await t.app.services.db.selectFrom('sms_codes').select('tries').executeTakeFirstOrThrow();
+    expect(codeRow.tries).toBe(5);
   });
 
   it('is replaced by a newer code for the same number and purpose', async () => {

@@ -5,7 +5,9 @@ import { unreadCount } from '../modules/pub/unread.ts';
 import { createUser, findActiveUserByMobile, inviterOf } from '../modules/user/users.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
+import { createAttemptLimits, limitRules } from './limits.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
+import { codeExpired } from './sms-codes.ts';
 
 const badMobile = () => new ServiceError(400, '手机号格式错误');
 const notRegistered = () => new ServiceError(404, '该手机号未注册', { notExists: true });
@@ -25,26 +27,34 @@ function checkPassword(password: string, password2: string | undefined): void {
 export function authHandlers(services: Services): Handlers<AuthOperations> {
   const { db, now, sessions, passwords, smsCodes, providers, userRecords } = services;
   const reread = (tx: DbOrTx, userId: string) => tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const limits = createAttemptLimits(db, now);
+  /** Counts a request whose answer could tell whether a number has an account. */
+  const lookup = (ip: string) => limits.take([{ rule: limitRules.lookupAddress, subject: ip }]);
 
   return {
     async sendSmsCode({ mobile, purpose }, { ip }) {
       checkMobile(mobile);
-      if (purpose !== 'register') {
+      if (purpose === 'register') {
+        // Registering a number that has an account signs in with it: the code sent is a login
+        // code, sent and counted once. The reply is the same either way.
         const holder = await findActiveUserByMobile(db, mobile);
-        if (purpose === 'bind') {
-          if (holder) throw mobileTaken();
-        } else if (!holder) {
-          throw notRegistered();
-        }
+        return smsCodes.send(mobile, holder ? 'login' : 'register', ip);
+      }
+      await lookup(ip);
+      const holder = await findActiveUserByMobile(db, mobile);
+      if (purpose === 'bind') {
+        if (holder) throw mobileTaken();
+      } else if (!holder) {
+        throw notRegistered();
       }
       return smsCodes.send(mobile, purpose, ip);
     },
 
-    async loginBySms(input) {
+    async loginBySms(input, { ip }) {
       const { mobile, code, pushId } = input;
       checkMobile(mobile);
       if (input.type === 'login') {
-        const codeId = await smsCodes.verify(mobile, 'login', code);
+        const codeId = await smsCodes.verify(mobile, 'login', code, ip);
         const user = await findActiveUserByMobile(db, mobile);
         if (!user) throw notRegistered();
         return db.transaction().execute(async (tx) => {
@@ -56,9 +66,11 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       if (input.agreement !== true) throw new ServiceError(400, '请先同意用户协议和隐私政策');
       const password = input.password ?? '';
       checkPassword(password, input.password2 ?? '');
-      const codeId = await smsCodes.verify(mobile, 'register', code);
-      // A number that has an account signs in with it; its password stays as it was.
-      const passwordHash = (await findActiveUserByMobile(db, mobile)) ? null : await passwords.hash(password);
+      // A number that has an account signs in with it, by the login code its register request
+      // was sent; its password stays as it was.
+      const holder = await findActiveUserByMobile(db, mobile);
+      const codeId = await smsCodes.verify(mobile, holder ? 'login' : 'register', code, ip);
+      const passwordHash = holder ? null : await passwords.hash(password);
       const invitedBy = await inviterOf(db, input.inviteCode);
       return db.transaction().execute(async (tx) => {
         await smsCodes.consume(tx, [codeId]);
@@ -79,11 +91,23 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       });
     },
 
-    async login({ username, password, pushId }) {
+    async login({ username, password, pushId }, { ip }) {
+      // Counted by the account as typed, known or not, so the limits tell no accounts apart.
+      const account = { rule: limitRules.passwordAccount, subject: username };
+      const tries = await limits.take([account, { rule: limitRules.passwordAddress, subject: ip }]);
       const user = isMobile(username) ? await findActiveUserByMobile(db, username) : undefined;
-      // Runs for unknown accounts too, so the reply time does not tell them apart.
-      const matches = await passwords.verify(password, user?.password_hash ?? null);
+      let matches: boolean;
+      try {
+        // Runs for unknown accounts too, so the reply time does not tell them apart.
+        matches = await passwords.verify(password, user?.password_hash ?? null);
+      } catch (error) {
+        // Too busy to check: the try was no guess.
+        await limits.release(tries);
+        throw error;
+      }
       if (!user || !matches) throw new ServiceError(400, '账号或密码错误');
+      await limits.release(tries);
+      await limits.clear(account);
       const signedIn = await db.transaction().execute((tx) => signIn(services, tx, user, pushId));
       return { ...signedIn, sum: await unreadCount(db, user.id) };
     },
@@ -143,12 +167,15 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       return {};
     },
 
-    async resetPasswordByMobile({ mobile, code, password, password2 }, { caller }) {
+    async resetPasswordByMobile({ mobile, code, password, password2 }, { caller, ip }) {
       checkMobile(mobile);
       checkPassword(password, password2);
+      await lookup(ip);
+      // The code first: without it, a number that has no account is answered as one without a
+      // live code.
+      const codeId = await smsCodes.verify(mobile, 'reset-pwd', code, ip);
       const user = await findActiveUserByMobile(db, mobile);
-      if (!user) throw notRegistered();
-      const codeId = await smsCodes.verify(mobile, 'reset-pwd', code);
+      if (!user) throw codeExpired();
       const passwordHash = await passwords.hash(password);
       await db.transaction().execute(async (tx) => {
         await smsCodes.consume(tx, [codeId]);
@@ -159,11 +186,13 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       return {};
     },
 
-    async bindMobile({ mobile, code }, { caller }) {
+    async bindMobile({ mobile, code }, { caller, ip }) {
       checkMobile(mobile);
       if (caller.user.mobile) throw new ServiceError(409, '已绑定手机号');
+      await lookup(ip);
+      // The code first: no bind code is sent to a taken number, so without one nothing tells.
+      const codeId = await smsCodes.verify(mobile, 'bind', code, ip);
       if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
-      const codeId = await smsCodes.verify(mobile, 'bind', code);
       return db.transaction().execute(async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         const bound = await tx
@@ -180,12 +209,13 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       });
     },
 
-    async bindNewMobile({ oldMobile, oldMobileCode, mobile, code }, { caller }) {
+    async bindNewMobile({ oldMobile, oldMobileCode, mobile, code }, { caller, ip }) {
       checkMobile(mobile);
       if (!caller.user.mobile || oldMobile !== caller.user.mobile) throw new ServiceError(400, '原手机号不正确');
+      await lookup(ip);
+      const oldCodeId = await smsCodes.verify(oldMobile, 'unbind', oldMobileCode, ip);
+      const codeId = await smsCodes.verify(mobile, 'bind', code, ip);
       if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
-      const oldCodeId = await smsCodes.verify(oldMobile, 'unbind', oldMobileCode);
-      const codeId = await smsCodes.verify(mobile, 'bind', code);
       return db.transaction().execute(async (tx) => {
         await smsCodes.consume(tx, [oldCodeId, codeId]);
         const changed = await tx

@@ -4,9 +4,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DbOrTx } from '../db/index.ts';
 import type { SmsProvider } from '../providers/sms/index.ts';
 import { ServiceError } from '../service-error.ts';
+import { createAttemptLimits, limitRules } from './limits.ts';
 
 export const SMS_CODE_MINUTES = 5;
-const MAX_TRIES = 5;
+/**
+ * Wrong tries a code survives, from all clients together. One client address gets fewer
+ * (`limitRules.smsCodeAddress`), so no single client can kill the code of the number's owner.
+ */
+const MAX_TRIES = 10;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -15,7 +20,8 @@ const CHINA_OFFSET = 8 * HOUR;
 
 const perNumber = { minute: 1, hour: 5, day: 10 };
 
-const expired = () => new ServiceError(400, '验证码已失效，请重新获取');
+/** No live code: none sent, used, expired or replaced. */
+export const codeExpired = () => new ServiceError(400, '验证码已失效，请重新获取');
 const wrong = () => new ServiceError(400, '验证码错误');
 const tooManyTries = () => new ServiceError(400, '验证码错误次数过多，请重新获取');
 
@@ -33,10 +39,11 @@ export type SmsCodes = ReturnType<typeof createSmsCodes>;
 
 /**
  * Six-digit codes bound to a number and a purpose: stored only as an HMAC, valid for 5 minutes,
- * single use, dead after 5 wrong tries; a new code for the same number and purpose replaces the
+ * single use, dead after 10 wrong tries; a new code for the same number and purpose replaces the
  * old one (only the newest counts).
  */
 export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCodesOptions) {
+  const limits = createAttemptLimits(db, now);
   const digest = (mobile: string, purpose: SmsPurpose, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}\n${purpose}\n${code}`).digest();
 
@@ -80,6 +87,35 @@ export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCod
       return row.id;
     });
 
+  /** Counts a try on the newest code of the number and purpose, and compares. */
+  async function checkCode(mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
+    const newest = () =>
+      db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    const row = await newest();
+    if (!row || row.used_at !== null || row.expires_at <= now()) throw codeExpired();
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', MAX_TRIES)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (counted.numUpdatedRows === 0n) {
+      const again = await newest();
+      throw again?.used_at === null ? tooManyTries() : codeExpired();
+    }
+    const matches = timingSafeEqual(digest(mobile, purpose, code), Buffer.from(row.code_hash, 'hex'));
+    if (!matches) throw row.tries + 1 >= MAX_TRIES ? tooManyTries() : wrong();
+    return row.id;
+  }
+
   return {
     /** Sends a new code; the caller has checked that the purpose fits the number. */
     async send(mobile: string, purpose: SmsPurpose, ip: string): Promise<{ expiresIn: number }> {
@@ -96,35 +132,16 @@ export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCod
     },
 
     /**
-     * Checks a code and counts the try; gives the code's id for `consume`. The try is counted
-     * before the comparison, so parallel guesses cannot exceed the limit.
+     * Checks a code and counts the try, against the code and against the client address `ip`;
+     * gives the code's id for `consume`. Tries are counted before the comparison, so parallel
+     * guesses cannot exceed the limits; an address over its limit is refused before its try
+     * reaches the code. A right code does not count against the address.
      */
-    async verify(mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
-      const newest = () =>
-        db
-          .selectFrom('sms_codes')
-          .selectAll()
-          .where('mobile', '=', mobile)
-          .where('purpose', '=', purpose)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-      const row = await newest();
-      if (!row || row.used_at !== null || row.expires_at <= now()) throw expired();
-      const counted = await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('tries', '<', MAX_TRIES)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (counted.numUpdatedRows === 0n) {
-        const again = await newest();
-        throw again?.used_at === null ? tooManyTries() : expired();
-      }
-      const matches = timingSafeEqual(digest(mobile, purpose, code), Buffer.from(row.code_hash, 'hex'));
-      if (!matches) throw row.tries + 1 >= MAX_TRIES ? tooManyTries() : wrong();
-      return row.id;
+    async verify(mobile: string, purpose: SmsPurpose, code: string, ip: string): Promise<number> {
+      const tries = await limits.take([{ rule: limitRules.smsCodeAddress, subject: ip }]);
+      const id = await checkCode(mobile, purpose, code);
+      await limits.release(tries);
+      return id;
     },
 
     /** Uses up verified codes, inside the operation's transaction; one already used fails it. */
@@ -135,7 +152,7 @@ export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCod
         .where('id', 'in', ids)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (used.numUpdatedRows !== BigInt(ids.length)) throw expired();
+      if (used.numUpdatedRows !== BigInt(ids.length)) throw codeExpired();
     },
   };
 }

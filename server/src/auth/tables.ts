@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { AuthAttemptsTable } from './limits-tables.ts';
 
 /** Times are ms since the epoch, money is integer fen, JSON columns hold text; `Generated` marks columns with a default. */
 
@@ -34,6 +35,7 @@ export interface SmsCodesTable {
 
 /** The tables of the sign-in service, as they join the one Database type. */
 export interface AuthTables {
+  auth_attempts: AuthAttemptsTable;
   identities: IdentitiesTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

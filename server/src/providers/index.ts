@@ -1,7 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { bearerToken } from '../auth/authenticate.ts';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { isMobile } from '@quorvel/contract';
 import { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { Services } from '../services.ts';
 import type { AppleProvider } from './apple/index.ts';
 import { createSandboxApple, type SandboxApple } from './apple/sandbox.ts';
 import { createSignInWithApple } from './apple/sign-in-with-apple.ts';
@@ -63,19 +66,45 @@ export async function createProviders(
   return { providers: { sms, wechat, apple, face }, sandboxes };
 }
 
+/** The sandboxes in use, by name: what the start-up lines tell about. */
+export const sandboxNames = (sandboxes: Sandboxes): string[] => Object.keys(sandboxes).filter((name) => sandboxes[name as keyof Sandboxes]);
+
+const loopback = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/**
+ * Unless the settings open them, the sandboxes answer this machine only: the address the request
+ * came from (the client's, when proxies are trusted) must be a loopback one. Without trusted
+ * proxies, a request that a proxy on this machine passed on is not local, whoever sent it.
+ */
+function fromThisMachine(config: Config, request: FastifyRequest): boolean {
+  if (config.sandboxOpen) return true;
+  if (!loopback.test(request.ip)) return false;
+  const headers = request.headers;
+  return config.trustProxy !== false || !(headers['x-forwarded-for'] || headers.forwarded || headers['x-real-ip']);
+}
+
 const html = 'text/html; charset=utf-8';
 const nicknameBody = z.object({ nickname: z.string().trim().min(1).max(32) });
 const emailBody = z.object({ email: z.string().trim().min(3).max(64) });
 const outcomeBody = z.object({ certifyId: z.string().max(128), outcome: z.enum(['passed', 'failed']) });
 const badChoice = { code: 400, msg: '参数错误' };
 
-/** Routes of the sandboxes in use; none exists for a real provider. */
-export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes): void {
+/**
+ * Routes of the sandboxes in use; none exists for a real provider. They answer this machine
+ * only unless `SANDBOX_OPEN` is set.
+ */
+export async function registerSandboxRoutes(app: FastifyInstance, { config, sandboxes, db }: Services): Promise<void> {
   const { sms, wechat, apple, face } = sandboxes;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromThisMachine(config, request)) return reply.code(403).send({ code: 403, msg: '沙箱仅接受本机的请求' });
+  });
   if (sms) {
-    app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', async (request) => ({
-      messages: await sms.outbox(typeof request.query.mobile === 'string' ? request.query.mobile : undefined),
-    }));
+    // One number's messages only: the outbox never lists the codes of every number.
+    app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', async (request, reply) => {
+      const { mobile } = request.query;
+      if (typeof mobile !== 'string' || !isMobile(mobile)) return reply.code(400).send({ code: 400, msg: '请给出手机号：?mobile=<手机号>' });
+      return { messages: await sms.outbox(mobile) };
+    });
   }
   if (wechat) {
     app.get('/sandbox/wechat/authorize', (_request, reply) => reply.type(html).send(wechatAuthorizePage));
@@ -93,10 +122,19 @@ export function registerSandboxRoutes(app: FastifyInstance, sandboxes: Sandboxes
   }
   if (face) {
     app.get('/sandbox/face/verify', (_request, reply) => reply.type(html).send(faceVerifyPage));
+    // The outcome is chosen by the user who opened the verification, signed in as in the app.
     app.post('/sandbox/face/outcome', async (request) => {
       const body = outcomeBody.safeParse(request.body);
       if (!body.success) return badChoice;
-      return (await face.decide(body.data.certifyId, body.data.outcome)) ? { code: 0 } : { code: 404, msg: '认证不存在或已结束' };
+      const caller = await app.authenticate(bearerToken(request.headers.authorization));
+      if (!caller) return { code: 401, msg: '请先登录' };
+      const own = await db
+        .selectFrom('face_verifications')
+        .select('certify_id')
+        .where('certify_id', '=', body.data.certifyId)
+        .where('user_id', '=', caller.user.id)
+        .executeTakeFirst();
+      return own && (await face.decide(own.certify_id, body.data.outcome)) ? { code: 0 } : { code: 404, msg: '认证不存在或已结束' };
     });
   }
 }

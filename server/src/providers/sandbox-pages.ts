@@ -138,7 +138,9 @@ export const appleAuthorizePage = page({
  * where the browser allows it, and lets the tester choose the outcome: the choice is recorded by
  * the sandbox provider (where the service asks for it), then reported to the app as
  * `{ source: 'sandbox-face', result }`. The certify id is read by the page itself, never written
- * into it.
+ * into it. The choice is sent with the app's sign-in token (the page shares the app's origin and
+ * its local keys, where the app keeps it as "quorvel:session"): only the user who opened the
+ * verification may decide it.
  */
 export const faceVerifyPage = `<!doctype html>
 <html lang="zh-CN">
@@ -192,6 +194,9 @@ export const faceVerifyPage = `<!doctype html>
 </main>
 <script>
   const certifyId = new URLSearchParams(location.search).get('certifyId') || '';
+  const token = (() => {
+    try { return JSON.parse(localStorage.getItem('quorvel:session') || '{}').token || ''; } catch (e) { return ''; }
+  })();
   const video = document.getElementById('camera');
   const error = document.getElementById('error');
   const choices = [document.getElementById('pass'), document.getElementById('fail')];
@@ -212,7 +217,8 @@ export const faceVerifyPage = `<!doctype html>
     choices.forEach((b) => { b.disabled = true; });
     error.textContent = '';
     try {
-      const response = await fetch('/sandbox/face/outcome', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ certifyId: certifyId, outcome: outcome }) });
+      const headers = { 'content-type': 'application/json', authorization: 'Bearer ' + token };
+      const response = await fetch('/sandbox/face/outcome', { method: 'POST', headers: headers, body: JSON.stringify({ certifyId: certifyId, outcome: outcome }) });
       const reply = await response.json();
       if (reply.code !== 0) throw new Error(reply.msg || '记录结果失败');
       document.getElementById('progress').classList.add('done');

@@ -42,15 +42,19 @@ export interface SeedOptions {
   policiesDir: string;
   now: number;
   log: FastifyBaseLogger;
+  /** Add the demo people: on a developer's database only, never on a production one. */
+  demoPeople: boolean;
 }
 
 /**
- * Demo data for a new embedded database: the policy texts, the login page's logo and a few
- * people. Runs only while there are no users, so a restart keeps everything as it was.
+ * What a new embedded database starts with: the policy texts, the login page's logo and, when
+ * asked, a few demo people. Runs only while there are neither users nor policies, so a restart
+ * keeps everything as it was.
  */
-export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log }: SeedOptions): Promise<boolean> {
+export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, demoPeople }: SeedOptions): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyUser) return false;
+  const anyPolicy = await db.selectFrom('policies').select('code').limit(1).executeTakeFirst();
+  if (anyUser || anyPolicy) return false;
   const policies = readPolicies(policiesDir, log);
   await db.transaction().execute(async (tx) => {
     for (const policy of policies) {
@@ -61,7 +65,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log }: 
       .values({ type: 'open-password', value: JSON.stringify({ logoUrl: `${publicUrl}/assets/logo.png` }) })
       .onConflict((c) => c.column('type').doNothing())
       .execute();
-    for (const [i, person] of demoUsers(publicUrl, now).entries()) {
+    for (const [i, person] of (demoPeople ? demoUsers(publicUrl, now) : []).entries()) {
       await createUser(
         tx,
         { ...person, other: JSON.stringify(person.other), tags: JSON.stringify(person.tags) },
@@ -69,6 +73,6 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log }: 
       );
     }
   });
-  log.info({ policies: policies.length }, 'new database seeded with demo data');
+  log.info({ policies: policies.length }, demoPeople ? 'new database seeded with demo data' : 'new database seeded, without demo people');
   return true;
 }

@@ -11,8 +11,8 @@ export interface OutboxMessage {
 }
 
 export interface SandboxSms extends SmsProvider {
-  /** Messages sent, newest first; only those to `mobile` when given. */
-  outbox(mobile?: string): Promise<OutboxMessage[]>;
+  /** Messages sent to `mobile`, newest first. */
+  outbox(mobile: string): Promise<OutboxMessage[]>;
 }
 
 /** The outbox keeps the newest messages only. */
@@ -35,9 +35,12 @@ export function createSandboxSms(db: Db, log: FastifyBaseLogger, now: () => numb
       log.info({ mobile }, `sandbox SMS: ${smsText(purpose, code, validMinutes)}`);
     },
     async outbox(mobile) {
-      let query = db.selectFrom('sandbox_sms_outbox').select(['mobile', 'purpose', 'code', 'at']).orderBy('id', 'desc');
-      if (mobile) query = query.where('mobile', '=', mobile);
-      const rows = await query.execute();
+      const rows = await db
+        .selectFrom('sandbox_sms_outbox')
+        .select(['mobile', 'purpose', 'code', 'at'])
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .execute();
       return rows.map((row) => ({ ...row, purpose: row.purpose as SmsPurpose }));
     },
   };

@@ -12,4 +12,5 @@ export interface WechatProvider {
   exchangeCode(code: string): Promise<WechatIdentity>;
 }
 
-export const wechatRefused = () => new ServiceError(401, '微信授权失败，请重试');
+/** A refusal, not a sign-out: a failed bind must leave the user signed in. */
+export const wechatRefused = () => new ServiceError(400, '微信授权失败，请重试');
