@@ -6,6 +6,7 @@ import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
+import { httpServerOptions } from './http-server.ts';
 import { serviceModules, unservedEndpoints } from './modules/index.ts';
 import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
@@ -48,6 +49,7 @@ export interface AppOptions {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
+    ...httpServerOptions(config),
     trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
@@ -59,6 +61,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  app.server.maxConnections = config.maxConnections;
   const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
   const push = createPushHub({ relay: options.pushRelay });
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -59,11 +60,42 @@ export interface Config {
   idCardKey?: Buffer;
   /** WeChat app id of the web version; empty leaves "wechat-web" out of the service profile. */
   wechatWebAppid: string;
+  /** A request's headers must arrive within this time from its first byte. */
+  headersTimeoutMs: number;
+  /** A whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one service process accepts; beyond them a new one is closed at once. */
+  maxConnections: number;
+  /** Pictures one user may upload in 24 hours, and their stored bytes. */
+  uploadDailyCount: number;
+  uploadDailyBytes: number;
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 const setting = z.string().trim();
+
+/** Connections one process accepts by default, when its open-files limit allows as many. */
+const DEFAULT_MAX_CONNECTIONS = 10_000;
+/** Open files kept free of connections: the database, its journal, uploads being written, logs. */
+const FILES_KEPT_FREE = 64;
+
+/**
+ * The soft open-files limit of this process (Linux), or undefined where it cannot be read. A
+ * connection is an open file: past this limit every new client is reset.
+ */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Beyond this many processes the one SQLite writer, not the cores, sets the pace. */
 const MAX_DEFAULT_WORKERS = 8;
@@ -100,6 +132,13 @@ const schema = z.object({
   FACE_ACCESS_KEY_SECRET: setting.default(''),
   FACE_SCENE_ID: setting.default(''),
   ID_CARD_KEY: setting.default(''),
+  HEADERS_TIMEOUT_S: z.coerce.number().int().min(1).max(600).default(10),
+  REQUEST_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(60),
+  IDLE_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(30),
+  KEEP_ALIVE_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(10),
+  MAX_CONNECTIONS: z.coerce.number().int().min(1).optional(),
+  UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(100),
+  UPLOAD_DAILY_MB: z.coerce.number().int().min(1).default(100),
 });
 
 type Env = z.infer<typeof schema>;
@@ -132,6 +171,11 @@ function readTrustProxy(value: string): boolean | string {
   });
   if (!valid) throw new ConfigError('TRUST_PROXY must be true, false, or the proxies\' addresses and CIDR ranges separated by commas.');
   return entries.join(',');
+}
+
+function defaultMaxConnections(): number {
+  const limit = openFilesLimit();
+  return limit === undefined ? DEFAULT_MAX_CONNECTIONS : Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS, limit - FILES_KEPT_FREE));
 }
 
 /** Every setting, from environment variables; empty values count as unset. */
@@ -182,6 +226,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     face = { provider: 'aliyun', accessKeyId: env.FACE_ACCESS_KEY_ID, accessKeySecret: env.FACE_ACCESS_KEY_SECRET, sceneId: env.FACE_SCENE_ID };
   }
 
+  if (env.HEADERS_TIMEOUT_S > env.REQUEST_TIMEOUT_S) throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S.');
+
   const dataDir = resolve(env.DATA_DIR);
   return {
     port: env.PORT,
@@ -206,5 +252,12 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     face,
     ...(env.ID_CARD_KEY ? { idCardKey: readKey('ID_CARD_KEY', env.ID_CARD_KEY) } : {}),
     wechatWebAppid: env.WECHAT_WEB_APPID,
+    headersTimeoutMs: env.HEADERS_TIMEOUT_S * 1000,
+    requestTimeoutMs: env.REQUEST_TIMEOUT_S * 1000,
+    idleTimeoutMs: env.IDLE_TIMEOUT_S * 1000,
+    keepAliveTimeoutMs: env.KEEP_ALIVE_TIMEOUT_S * 1000,
+    maxConnections: env.MAX_CONNECTIONS ?? defaultMaxConnections(),
+    uploadDailyCount: env.UPLOAD_DAILY_COUNT,
+    uploadDailyBytes: env.UPLOAD_DAILY_MB * 1024 * 1024,
   };
 }
