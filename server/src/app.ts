@@ -11,7 +11,7 @@ import { serviceModules, unservedEndpoints } from './modules/index.ts';
 import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
-import { createPushHub, type PushRelay } from './push/hub.ts';
+import { createPushHub, type PushRelay, type SocketLimits } from './push/hub.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
@@ -40,6 +40,8 @@ export interface AppOptions {
   prepared?: boolean;
   /** Carries pushes to the sockets held by the other service processes. */
   pushRelay?: PushRelay;
+  /** What one push socket may do, where a test shortens it. */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 /**
@@ -63,7 +65,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.server.maxConnections = config.maxConnections;
   const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
-  const push = createPushHub({ relay: options.pushRelay });
+  const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
   app.addHook('onClose', async () => {
     push.stop();
     await db.destroy();

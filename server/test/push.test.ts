@@ -111,6 +111,63 @@ function joinedHubs(count: number): PushHub[] {
   );
 }
 
+describe('limits of the push socket', () => {
+  const signIn = (token: string, padTo = 0) => {
+    const frame = JSON.stringify({ kind: 'auth', token });
+    return frame + ' '.repeat(Math.max(0, padTo - frame.length));
+  };
+
+  it('reads a sign-in frame of the largest size, and closes with 1009 on one byte more, unread', async () => {
+    t = await startApp({}, { socketLimits: { maxPayload: 256 } });
+    const { token, userInfo } = await t.register('13800138000');
+    const largest = await connect();
+    largest.socket.send(signIn(token, 256));
+    expect(await largest.next()).toEqual({ kind: 'hello', userId: userInfo._id });
+
+    const over = await connect();
+    over.socket.send(signIn(token, 257));
+    expect(await over.closed).toBe(1009);
+    expect(over.frames).toEqual([]);
+  });
+
+  it('closes a socket that does not sign in in time with 4401', async () => {
+    t = await startApp({}, { socketLimits: { signInMs: 200 } });
+    const device = await connect();
+    expect(await device.closed).toBe(4401);
+    expect(device.frames).toEqual([]);
+  });
+
+  it("closes a user's oldest socket when a new one passes the number allowed", async () => {
+    t = await startApp({}, { socketLimits: { socketsPerUser: 2 } });
+    const { token, userInfo } = await t.register('13800138000');
+    const [oldest, middle] = [await signedInDevice(token), await signedInDevice(token)];
+    const newest = await signedInDevice(token);
+    expect(await oldest.closed).toBe(4401);
+    expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(2);
+    expect(await middle.next()).toEqual({ kind: 'push', ...message });
+    expect(await newest.next()).toEqual({ kind: 'push', ...message });
+  });
+
+  it('closes a socket that floods frames with 1008', async () => {
+    t = await startApp({}, { socketLimits: { framesPerSecond: 5 } });
+    const device = await signedInDevice((await t.register('13800138000')).token);
+    // The sign-in was the first frame of this second.
+    for (let i = 0; i < 4; i++) device.socket.send('{}');
+    await new Promise((resolve) => device.socket.ping(undefined, undefined, resolve));
+    device.socket.send('{}');
+    expect(await device.closed).toBe(1008);
+  });
+
+  it('keeps a signed-in socket open past the connection idle timeout', async () => {
+    t = await startApp({}, { config: { idleTimeoutMs: 100 } });
+    const { token, userInfo } = await t.register('13800138000');
+    const device = await signedInDevice(token);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(1);
+    expect(await device.next()).toEqual({ kind: 'push', ...message });
+  });
+});
+
 describe('push across service processes', () => {
   let hubs: PushHub[] = [];
   afterEach(() => hubs.forEach((hub) => hub.stop()));

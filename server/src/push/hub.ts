@@ -26,13 +26,33 @@ interface Connection {
   alive: boolean;
 }
 
-/** Closing code for a socket whose sign-in is refused or has ended. */
+/**
+ * Closing code for a socket whose sign-in is refused or has ended, or that a newer socket of the
+ * same user replaced: the app waits for its next sign-in rather than reconnecting.
+ */
 export const UNAUTHORIZED = 4401;
+/** Closing code for a socket that breaks the socket's rules (a flood of frames). */
+export const POLICY_VIOLATION = 1008;
+
+/** What one socket may do. */
+export interface SocketLimits {
+  /** A socket that has not signed in by then is closed. */
+  signInMs: number;
+  /** The largest frame the service reads; the sign-in frame is the largest a client sends. */
+  maxPayload: number;
+  /** Sockets one user may hold in this process; a new one beyond them closes the oldest. */
+  socketsPerUser: number;
+  /** Frames a socket may send in one second before it is closed. */
+  framesPerSecond: number;
+}
+
+export const defaultSocketLimits: SocketLimits = { signInMs: 5_000, maxPayload: 1024, socketsPerUser: 5, framesPerSecond: 10 };
 
 export type PushHub = ReturnType<typeof createPushHub>;
 
 export interface PushHubOptions {
   pingMs?: number;
+  limits?: Partial<SocketLimits>;
   /** The other service processes; without one, this process holds every socket. */
   relay?: PushRelay;
 }
@@ -42,7 +62,8 @@ export interface PushHubOptions {
  * dead ones. With a relay, pushes and ended sessions reach the sockets held by the other
  * processes too.
  */
-export function createPushHub({ pingMs = 30_000, relay }: PushHubOptions = {}) {
+export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHubOptions = {}) {
+  const limits: SocketLimits = { ...defaultSocketLimits, ...given };
   const byUser = new Map<string, Set<Connection>>();
 
   const send = (socket: WebSocket, frame: SocketFrame) => socket.send(JSON.stringify(frame));
@@ -83,11 +104,20 @@ export function createPushHub({ pingMs = 30_000, relay }: PushHubOptions = {}) {
   pinger.unref();
 
   return {
-    /** Registers a socket that signed in, greets it and forgets it when it closes. */
+    limits,
+
+    /**
+     * Registers a socket that signed in, greets it and forgets it when it closes. Past the user's
+     * number of sockets, the oldest is closed.
+     */
     add(userId: string, sessionHash: string, socket: WebSocket): void {
       const connection: Connection = { socket, sessionHash, alive: true };
       let connections = byUser.get(userId);
       if (!connections) byUser.set(userId, (connections = new Set()));
+      for (const oldest of [...connections].slice(0, Math.max(0, connections.size - limits.socketsPerUser + 1))) {
+        connections.delete(oldest);
+        oldest.socket.close(UNAUTHORIZED, 'replaced by a newer socket');
+      }
       connections.add(connection);
       socket.on('pong', () => {
         connection.alive = true;

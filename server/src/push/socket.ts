@@ -2,32 +2,59 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { serviceModule } from '../modules/plugin.ts';
-import { UNAUTHORIZED } from './hub.ts';
+import { POLICY_VIOLATION, UNAUTHORIZED, type SocketLimits } from './hub.ts';
 
 const authFrame = z.object({ kind: z.literal('auth'), token: z.string().max(128) });
 
-/** A device that has not signed in by then is let go. */
-const AUTH_WAIT_MS = 10_000;
+/** The token of a sign-in frame, or undefined for any other frame. */
+function signInToken(data: unknown): string | undefined {
+  try {
+    const frame = authFrame.safeParse(JSON.parse(String(data)));
+    return frame.success ? frame.data.token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts a socket's frames over one-second windows; true once it sends more than it may. */
+function floodCounter({ framesPerSecond }: SocketLimits): () => boolean {
+  let windowStart = performance.now();
+  let frames = 0;
+  return () => {
+    const at = performance.now();
+    if (at - windowStart >= 1000) {
+      windowStart = at;
+      frames = 0;
+    }
+    return ++frames > framesPerSecond;
+  };
+}
 
 /**
  * `GET /ws`: the device's first message signs it in (`{ kind: 'auth', token }`; tokens never
- * travel in addresses); a refused token closes the socket with 4401.
+ * travel in addresses); a refused token closes the socket with 4401. Devices send nothing else:
+ * every frame is held to the size of a sign-in frame (a larger one closes the socket with 1009),
+ * a socket that has not signed in within a few seconds is closed, and one that floods is closed
+ * with 1008.
  */
 async function registerPushSocket(app: FastifyInstance): Promise<void> {
   const hub = app.services.push;
-  await app.register(websocket);
+  const { limits } = hub;
+  await app.register(websocket, { options: { maxPayload: limits.maxPayload } });
   app.get('/ws', { websocket: true }, (socket) => {
-    const waiting = setTimeout(() => socket.close(UNAUTHORIZED, 'no sign-in'), AUTH_WAIT_MS);
-    socket.once('message', async (data) => {
-      clearTimeout(waiting);
-      let token: string | undefined;
-      try {
-        const frame = authFrame.safeParse(JSON.parse(String(data)));
-        token = frame.success ? frame.data.token : undefined;
-      } catch {
-        token = undefined;
+    const waiting = setTimeout(() => socket.close(UNAUTHORIZED, 'no sign-in'), limits.signInMs);
+    const flooding = floodCounter(limits);
+    let first = true;
+    socket.on('message', async (data) => {
+      if (flooding()) {
+        socket.close(POLICY_VIOLATION, 'too many frames');
+        return;
       }
-      const caller = await app.authenticate(token).catch((error: unknown) => {
+      // Only the first frame means anything: the sign-in.
+      if (!first) return;
+      first = false;
+      clearTimeout(waiting);
+      const caller = await app.authenticate(signInToken(data)).catch((error: unknown) => {
         app.log.error({ err: error }, 'push sign-in failed');
         return null;
       });
