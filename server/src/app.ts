@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
 import { httpServerOptions } from './http-server.ts';
+import { createJobs } from './jobs/jobs.ts';
 import { serviceModules, unservedEndpoints } from './modules/index.ts';
 import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
@@ -66,8 +67,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.server.maxConnections = config.maxConnections;
   const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
   const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
+  const jobs = createJobs(db, { now, log: app.log });
   app.addHook('onClose', async () => {
     push.stop();
+    await jobs.stop();
     await db.destroy();
   });
 
@@ -96,6 +99,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       providers,
       sandboxes,
       push,
+      jobs,
       idCards,
       userRecords: createUserRecords(idCards, now),
     };

@@ -23,6 +23,7 @@ if (cluster.isPrimary && config.workers > 1) {
   const stopRequested = new Promise<void>((resolve) => onStopSignal(() => resolve()));
   const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay() } : {});
   await app.listen({ port: config.port, host: config.host });
+  app.services.jobs.start();
   if (cluster.isPrimary) console.log(startupLines(config, sandboxNames(app.services.sandboxes)));
   await stopRequested;
   await app.close().then(

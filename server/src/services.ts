@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions.ts';
 import type { SmsCodes } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Jobs } from './jobs/jobs.ts';
 import type { IdCardVault } from './modules/user/id-cards.ts';
 import type { UserRecords } from './modules/user/users.ts';
 import type { Providers, Sandboxes } from './providers/index.ts';
@@ -21,6 +22,8 @@ export interface Services {
   /** The sandbox stand-ins in use (their outbox, their signing key). */
   sandboxes: Sandboxes;
   push: PushHub;
+  /** Timed work: kinds, scheduling, the runner. */
+  jobs: Jobs;
   /** Seals and indexes identity numbers. */
   idCards: IdCardVault;
   /** Builds the user record of replies. */

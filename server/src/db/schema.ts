@@ -1,11 +1,13 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AuthTables } from '../auth/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
+import type { JobsTables } from '../jobs/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
 export type * from '../files/tables.ts';
+export type * from '../jobs/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
 
@@ -50,7 +52,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, PubTables, UserTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */
