@@ -6,6 +6,7 @@ import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
+import { createFileReferences } from './files/references.ts';
 import { httpServerOptions } from './http-server.ts';
 import { createJobs } from './jobs/jobs.ts';
 import { serviceModules, unservedEndpoints } from './modules/index.ts';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       sandboxes,
       push,
       jobs,
+      fileReferences: createFileReferences(),
       idCards,
       userRecords: createUserRecords(idCards, now),
     };

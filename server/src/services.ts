@@ -3,6 +3,7 @@ import type { Sessions } from './auth/sessions.ts';
 import type { SmsCodes } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { FileReferences } from './files/references.ts';
 import type { Jobs } from './jobs/jobs.ts';
 import type { IdCardVault } from './modules/user/id-cards.ts';
 import type { UserRecords } from './modules/user/users.ts';
@@ -24,6 +25,8 @@ export interface Services {
   push: PushHub;
   /** Timed work: kinds, scheduling, the runner. */
   jobs: Jobs;
+  /** The checks of every module that keeps addresses of uploads. */
+  fileReferences: FileReferences;
   /** Seals and indexes identity numbers. */
   idCards: IdCardVault;
   /** Builds the user record of replies. */

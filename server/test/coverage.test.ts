@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { createFileReferences } from '../src/files/references.ts';
+import { createJobs } from '../src/jobs/jobs.ts';
 import { authenticatePlugin } from '../src/auth/authenticate.ts';
 import { contractNames, notServedYet, serviceModules, unservedEndpoints } from '../src/modules/index.ts';
 import { pubModule } from '../src/modules/pub/index.ts';
@@ -35,7 +37,9 @@ describe('the contract and the service', () => {
 describe('service modules', () => {
   it('are named plugins, each after the ones it depends on', async () => {
     const app = Fastify();
-    app.decorate('services', (await startApp()).app.services);
+    // Services of their own for the kinds and reference checks the modules add again.
+    const { services } = (await startApp()).app;
+    app.decorate('services', { ...services, jobs: createJobs(services.db, { now: services.now, log: app.log }), fileReferences: createFileReferences() });
     await app.register(authenticatePlugin);
     for (const module of serviceModules) await app.register(module);
     await app.ready();

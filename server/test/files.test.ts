@@ -110,3 +110,103 @@ describe('serving files', () => {
     expect(response.body).not.toContain('secret');
   });
 });
+
+/** A JPEG whose header claims `width` x `height` (its data is that of a small picture). */
+async function claimingSize(width: number, height: number): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888888' } }).jpeg().toBuffer();
+  const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  jpeg.writeUInt16BE(height, sof + 5);
+  jpeg.writeUInt16BE(width, sof + 7);
+  return jpeg;
+}
+
+/** A multipart request written by hand, for forms a browser would not send. */
+const rawUpload = (token: string, contentType: string, body: string) =>
+  t.app.inject({ method: 'POST', url: '/api/files/upload', payload: body, headers: { authorization: `Bearer ${token}`, 'content-type': contentType } });
+
+const storedRows = () => t.app.services.db.selectFrom('files').select('name').execute();
+
+describe('upload limits', () => {
+  it.each([
+    ['16383 x 16383 (268 megapixels)', 16383, 16383, '图片尺寸过大，请上传5000万像素以内的图片'],
+    ['10000 x 5001, one row over 50 megapixels', 10000, 5001, '图片尺寸过大，请上传5000万像素以内的图片'],
+    // Within the limit, so it is decoded, and found broken.
+    ['10000 x 5000, 50 megapixels', 10000, 5000, '只能上传图片（JPG、PNG、WEBP、GIF）'],
+  ])('judges a picture of %s by its header', async (_case, width, height, msg) => {
+    t = await startApp();
+    const { token } = await t.register('13800138000');
+    const image = await claimingSize(width, height);
+    expect(await sharp(image).metadata()).toMatchObject({ width, height });
+    expect(await upload(image, { token })).toEqual({ code: 400, msg });
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc\r\n--x--\r\n'],
+    ['a body cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff'],
+  ])('answers a form with %s 400 and a message', async (_case, contentType, body) => {
+    t = await startApp();
+    const { token } = await t.register('13800138000');
+    const response = await rawUpload(token, contentType, body);
+    expect(response.json()).toEqual({ code: 400, msg: '上传内容不完整或格式错误，请重新上传' });
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('takes a number of uploads a day from one user, then refuses until a day has passed', async () => {
+    t = await startApp({ UPLOAD_DAILY_COUNT: '2' });
+    const [{ token }, other] = [await t.register('13800138000'), await t.register('13900139000')];
+    for (let i = 0; i < 2; i++) expect((await upload(photo, { token })).code).toBe(0);
+    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传数量已达上限，请明天再试' });
+    expect((await upload(photo, { token: other.token })).code).toBe(0);
+    expect(await storedRows()).toHaveLength(3);
+    t.clock.advance(24 * 60 * 60_000);
+    expect((await upload(photo, { token })).code).toBe(0);
+  });
+
+  it('takes stored bytes up to the daily quota exactly, and refuses one upload more', async () => {
+    t = await startApp();
+    const size = async (token: string) => {
+      const reply = await upload(photo, { token });
+      return (await t.app.services.db.selectFrom('files').select('size').where('name', '=', reply.name!).executeTakeFirstOrThrow()).size;
+    };
+    const stored = await size((await t.register('13700137000')).token);
+    await t.close();
+
+    t = await startApp({}, { config: { uploadDailyBytes: 2 * stored } });
+    const { token } = await t.register('13800138000');
+    expect(await size(token)).toBe(stored);
+    expect(await size(token)).toBe(stored);
+    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传数量已达上限，请明天再试' });
+    expect(readdirSync(join(t.config.dataDir, 'files'))).toHaveLength(2);
+  });
+});
+
+describe('the daily sweep of unused uploads', () => {
+  it('removes the uploads older than a day that no profile uses, row and file, and changes nothing run again', async () => {
+    t = await startApp();
+    const { token, userInfo } = await t.register('13800138000');
+    const [avatar, photo1, unused] = [await upload(photo, { token }), await upload(photo, { token }), await upload(photo, { token })];
+    await t.app.services.db
+      .updateTable('users')
+      .set({ avatar: avatar.url!, photos: JSON.stringify([photo1.url]) })
+      .where('id', '=', userInfo._id)
+      .execute();
+    t.clock.advance(24 * 60 * 60_000 + 1);
+    const fresh = await upload(photo, { token });
+    const stored = () => readdirSync(join(t.config.dataDir, 'files')).sort();
+
+    await t.app.services.jobs.runDue();
+    const kept = [avatar.name!, photo1.name!, fresh.name!].sort();
+    expect(stored()).toEqual(kept);
+    expect((await storedRows()).map((row) => row.name).sort()).toEqual(kept);
+    expect(stored()).not.toContain(unused.name);
+
+    t.clock.advance(24 * 60 * 60_000);
+    await t.app.services.jobs.runDue();
+    // The fresh upload is a day old now and unused: it goes; the ones in use stay.
+    expect(stored()).toEqual([avatar.name!, photo1.name!].sort());
+    t.clock.advance(24 * 60 * 60_000);
+    await t.app.services.jobs.runDue();
+    expect(stored()).toEqual([avatar.name!, photo1.name!].sort());
+  });
+});

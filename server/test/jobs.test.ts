@@ -17,12 +17,21 @@ function onFile(file: string, prepared = false): Promise<TestApp> {
 
 const databaseFile = () => join((dir = mkdtempSync(join(tmpdir(), 'quorvel-jobs-'))), 'quorvel.db');
 
-const jobRows = (t: TestApp) => t.app.services.db.selectFrom('jobs').select(['kind', 'key', 'state', 'due_at', 'attempts', 'last_error']).orderBy('id').execute();
+/** The jobs of the kinds these tests define (the service's own recurring kinds apart). */
+const jobRows = (t: TestApp) =>
+  t.app.services.db.selectFrom('jobs').select(['kind', 'key', 'state', 'due_at', 'attempts', 'last_error']).where('kind', 'like', 'test.%').orderBy('id').execute();
+
+/** Starts the test's service with its own recurring kinds run once, so what runs next is the test's. */
+async function settled(t: TestApp | Promise<TestApp>): Promise<TestApp> {
+  const app = await t;
+  await app.app.services.jobs.runDue();
+  return app;
+}
 
 describe('the job table', () => {
   it('runs each due job once when two runners on one database race for them', async () => {
     const file = databaseFile();
-    const [a, b] = [await onFile(file), await onFile(file, true)];
+    const [a, b] = [await settled(onFile(file)), await settled(onFile(file, true))];
     const ran: string[] = [];
     for (const [name, t] of [['a', a], ['b', b]] as const) {
       t.app.services.jobs.define<{ n: number }>('test.count', async (job) => {
@@ -48,7 +57,7 @@ describe('the job table', () => {
     await before.app.services.jobs.schedule('test.remind', 'party-1', START + HOUR, { text: '聚会即将开始' });
     await before.close();
 
-    const after = await onFile(file);
+    const after = await settled(onFile(file));
     const seen: unknown[] = [];
     after.app.services.jobs.define('test.remind', async (job) => void seen.push(job.payload));
     expect(await after.app.services.jobs.runDue()).toBe(0);
@@ -62,17 +71,17 @@ describe('the job table', () => {
     ['whose runner died (its lease ran out)', START - MINUTE, 1],
     ['that a live runner holds (never)', START + MINUTE, 0],
   ])('takes over a job %s only', async (_case, leaseUntil, runs) => {
-    const t = await startApp();
+    const t = await settled(startApp());
     let ran = 0;
     t.app.services.jobs.define('test.once', async () => void ran++);
     await t.app.services.jobs.schedule('test.once', 'k', START - HOUR);
-    await t.app.services.db.updateTable('jobs').set({ state: 'running', claim: 'dead', lease_until: leaseUntil }).execute();
+    await t.app.services.db.updateTable('jobs').set({ state: 'running', claim: 'dead', lease_until: leaseUntil }).where('kind', '=', 'test.once').execute();
     expect(await t.app.services.jobs.runDue()).toBe(runs);
     expect(ran).toBe(runs);
   });
 
   it('brings a recurring job back at its next time, and a missed one runs once', async () => {
-    const t = await startApp();
+    const t = await settled(startApp());
     let ran = 0;
     t.app.services.jobs.defineRecurring('test.sweep', HOUR, async () => void ran++);
     expect(await t.app.services.jobs.runDue()).toBe(1);
@@ -86,7 +95,7 @@ describe('the job table', () => {
   });
 
   it('tries a failing job again later, keeping what went wrong', async () => {
-    const t = await startApp();
+    const t = await settled(startApp());
     let fail = true;
     t.app.services.jobs.define('test.flaky', async () => {
       if (fail) throw new Error('provider down');
@@ -102,7 +111,7 @@ describe('the job table', () => {
   });
 
   it('moves a scheduled job when it is scheduled again, and cancels it', async () => {
-    const t = await startApp();
+    const t = await settled(startApp());
     const seen: unknown[] = [];
     t.app.services.jobs.define('test.remind', async (job) => void seen.push(job.payload));
     await t.app.services.jobs.schedule('test.remind', 'k', START, { v: 1 });

@@ -5,51 +5,83 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/authenticate.ts';
+import type { DbOrTx } from '../db/index.ts';
 import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
-import { recordUpload } from './data.ts';
+import { forgetUpload, recordUpload, uploadsSince } from './data.ts';
 import { reencodeImage } from './images.ts';
+import { sweepUnusedUploads } from './sweep.ts';
 
 const MAX_BYTES = 10 * 1024 * 1024;
 /** Stored names: 32 random hex characters and the extension. Nothing else is ever served. */
 export const storedName = /^[0-9a-f]{32}\.(jpg|png)$/;
 const YEAR_S = 365 * 24 * 60 * 60;
+const DAY_MS = 24 * 60 * 60_000;
 
 const tooLarge = () => new ServiceError(400, '图片不能超过10MB');
+const noFile = () => new ServiceError(400, '参数错误：file');
+const unreadable = () => new ServiceError(400, '上传内容不完整或格式错误，请重新上传');
+const quotaReached = () => new ServiceError(429, '今日上传数量已达上限，请明天再试');
+
+/** The first part named `file`, read whole; a form that cannot be read is refused with 400. */
+async function readFilePart(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw noFile();
+  let input: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file' && part.fieldname === 'file' && !input) input = await part.toBuffer();
+      else if (part.type === 'file') part.file.resume();
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    // No boundary, a body cut short, parts over the limits: the form itself is broken.
+    throw unreadable();
+  }
+  if (!input?.length) throw noFile();
+  return input;
+}
 
 /**
  * `POST /api/files/upload` (multipart, field `file`, signed-in users): stores a re-encoded
- * picture and replies `{ code: 0, url, name }`. `GET /files/:name` serves stored pictures.
+ * picture and replies `{ code: 0, url, name }`, within the user's daily number and bytes of
+ * uploads. `GET /files/:name` serves stored pictures. A daily job removes uploads that nothing
+ * uses a day after they were made.
  */
 async function registerFiles(app: FastifyInstance): Promise<void> {
-  const { config, db, now } = app.services;
+  const { config, db, now, jobs, fileReferences } = app.services;
   const folder = join(config.dataDir, 'files');
   mkdirSync(folder, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 5, parts: 6 } });
   // Only for reply.sendFile: stored files are served by the route below, by exact name.
   await app.register(fastifyStatic, { root: folder, serve: false });
 
+  /** Refuses once the user's uploads of the last 24 hours, with `adding` bytes more, pass the quota. */
+  async function checkQuota(tx: DbOrTx, ownerId: string, adding: number): Promise<void> {
+    const { count, bytes } = await uploadsSince(tx, ownerId, now() - DAY_MS);
+    if (count >= config.uploadDailyCount || bytes + adding > config.uploadDailyBytes) throw quotaReached();
+  }
+
   app.post(uploadPath, async (request): Promise<UploadReply> => {
     const caller = await app.authenticate(bearerToken(request.headers.authorization));
     if (!caller) throw new ServiceError(401, '请先登录');
-    if (!request.isMultipart()) throw new ServiceError(400, '参数错误：file');
-    let input: Buffer | undefined;
+    const ownerId = caller.user.id;
+    // Before reading and decoding anything: a user at the quota costs no work.
+    await checkQuota(db, ownerId, 0);
+    const image = await reencodeImage(await readFilePart(request));
+    const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
+    // Counted and recorded in one transaction: uploads in parallel cannot pass the quota together.
+    await db.transaction().execute(async (tx) => {
+      await checkQuota(tx, ownerId, image.data.length);
+      await recordUpload(tx, { name, owner_id: ownerId, size: image.data.length, created_at: now() });
+    });
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'file' && !input) input = await part.toBuffer();
-        else if (part.type === 'file') part.file.resume();
-      }
+      await writeFile(join(folder, name), image.data, { flag: 'wx' });
     } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      await forgetUpload(db, name);
       throw error;
     }
-    if (!input?.length) throw new ServiceError(400, '参数错误：file');
-    const image = await reencodeImage(input);
-    const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
-    await writeFile(join(folder, name), image.data, { flag: 'wx' });
-    await recordUpload(db, { name, owner_id: caller.user.id, size: image.data.length, created_at: now() });
     return { code: 0, url: `${config.publicUrl}/files/${name}`, name };
   });
 
@@ -57,6 +89,8 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
     if (!storedName.test(request.params.name)) return reply.callNotFound();
     return reply.sendFile(request.params.name, folder, { maxAge: YEAR_S * 1000, immutable: true });
   });
+
+  jobs.defineRecurring('files.sweep', DAY_MS, async () => void (await sweepUnusedUploads(db, fileReferences, folder, now())));
 }
 
 /** Module `files`, in a scope of its own so the multipart and static hooks stay off the API. */

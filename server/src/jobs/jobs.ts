@@ -55,15 +55,18 @@ const nextSlot = (dueAt: number, everyMs: number, now: number) => dueAt + everyM
  */
 export function createJobs(db: Db, { now, log }: JobsOptions) {
   const kinds = new Map<string, Kind>();
-  let recurringPlaced = false;
+  /** Recurring kinds whose job this process has made sure of. */
+  const placed = new Set<string>();
   let poller: ReturnType<typeof setInterval> | undefined;
   let round: Promise<number> | undefined;
 
   /** Places the one job of each recurring kind, due at once, where it is not there yet. */
   async function placeRecurring(): Promise<void> {
-    const rows = [...kinds].filter(([, kind]) => kind.everyMs).map(([name]) => ({ kind: name, key: '', payload: '{}', due_at: now(), created_at: now() }));
-    if (rows.length) await db.insertInto('jobs').values(rows).onConflict((c) => c.columns(['kind', 'key']).doNothing()).execute();
-    recurringPlaced = true;
+    const names = [...kinds].filter(([name, kind]) => kind.everyMs && !placed.has(name)).map(([name]) => name);
+    if (!names.length) return;
+    const rows = names.map((name) => ({ kind: name, key: '', payload: '{}', due_at: now(), created_at: now() }));
+    await db.insertInto('jobs').values(rows).onConflict((c) => c.columns(['kind', 'key']).doNothing()).execute();
+    for (const name of names) placed.add(name);
   }
 
   /**
@@ -116,7 +119,7 @@ export function createJobs(db: Db, { now, log }: JobsOptions) {
 
   /** One round: runs due jobs one after another until none is left (or the round's limit). */
   async function runRound(): Promise<number> {
-    if (!recurringPlaced) await placeRecurring();
+    await placeRecurring();
     let ran = 0;
     while (ran < ROUND_LIMIT && (await runOne())) ran++;
     return ran;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { serviceModule } from '../plugin.ts';
 import { registerEndpoints } from '../registrar.ts';
 import { userHandlers } from './handlers.ts';
+import { uploadsInProfiles } from './users.ts';
 
 /**
  * Module `user`: the signed-in user, the profile editor and real-name verification. The profile
@@ -10,6 +11,9 @@ import { userHandlers } from './handlers.ts';
  */
 export const userModule = serviceModule(
   'user',
-  async (app: FastifyInstance) => registerEndpoints(app, '/api', userEndpoints, userHandlers(app.services)),
+  async (app: FastifyInstance) => {
+    registerEndpoints(app, '/api', userEndpoints, userHandlers(app.services));
+    app.services.fileReferences.add(uploadsInProfiles);
+  },
   { dependencies: ['authenticate', 'files'] },
 );

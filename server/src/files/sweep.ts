@@ -1,0 +1,37 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/index.ts';
+import { forgetUploads, uploadsBefore } from './data.ts';
+import type { FileReferences } from './references.ts';
+
+/** An upload no module uses is kept this long: the app uploads a picture, then saves what uses it. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000;
+const BATCH = 500;
+
+/**
+ * Removes the uploads older than a day that no module uses, their rows and their files. Running
+ * it again changes nothing. The rows go first, in a transaction with the reference checks: an
+ * upload is never removed after a profile took it; a file whose removal failed is only a file
+ * left on disk.
+ */
+export async function sweepUnusedUploads(db: Db, references: FileReferences, folder: string, now: number): Promise<number> {
+  let removed = 0;
+  let after = '';
+  for (;;) {
+    const names = await uploadsBefore(db, now - UNUSED_UPLOAD_MS, BATCH, after);
+    if (!names.length) return removed;
+    after = names.at(-1)!;
+    const unused = await db.transaction().execute(async (tx) => {
+      const used = await references.referenced(tx, names);
+      const gone = names.filter((name) => !used.has(name));
+      await forgetUploads(tx, gone);
+      return gone;
+    });
+    for (const name of unused) {
+      await unlink(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
+    removed += unused.length;
+  }
+}
