@@ -257,3 +257,33 @@ describe('the face provider of Alibaba Cloud', () => {
     expect(await updCertify(token)).toEqual({ code: 400, msg: '人脸认证未通过，请重新认证' });
   });
 });
+
+describe('limits of real-name verification', () => {
+  it('opens five verifications an hour and ten a day for one user, each refusal with the wait', async () => {
+    t = await startApp();
+    const { token } = await t.register('13800138000');
+    const open = () => t.call('client/user.getRealNameCertifyId', identity(NAME, ID), { token });
+    for (let i = 0; i < 5; i++) expect((await open()).code).toBe(0);
+    expect(await open()).toEqual({ code: 429, msg: '实名认证次数过多，请60分钟后再试' });
+    t.clock.advance(60 * MINUTE);
+    for (let i = 0; i < 5; i++) expect((await open()).code).toBe(0);
+    t.clock.advance(60 * MINUTE);
+    expect(await open()).toEqual({ code: 429, msg: '今日实名认证次数已达上限，请23小时后再试' });
+    // Another user has limits of their own; a number held elsewhere counts against the asker too.
+    const other = await t.register('13900139000');
+    expect((await t.call('client/user.getRealNameCertifyId', identity(NAME, ID), { token: other.token })).code).toBe(0);
+  });
+
+  it('clears verifications whose 30 minutes have run out, by the job table', async () => {
+    t = await startApp();
+    const { token } = await t.register('13800138000');
+    const old = await certifyId(token);
+    t.clock.advance(VERIFICATION_MINUTES * MINUTE - 1);
+    const fresh = await certifyId(token, OTHER_NAME, OTHER_ID);
+    t.clock.advance(1);
+    await t.app.services.jobs.runDue();
+    const left = await t.app.services.db.selectFrom('face_verifications').select('certify_id').execute();
+    expect(left).toEqual([{ certify_id: fresh }]);
+    expect(old).not.toBe(fresh);
+  });
+});

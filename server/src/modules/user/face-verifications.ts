@@ -28,3 +28,8 @@ export const newestPendingVerification = (
 export async function setVerificationStatus(db: DbOrTx, certifyId: string, status: Status): Promise<void> {
   await db.updateTable('face_verifications').set({ status }).where('certify_id', '=', certifyId).execute();
 }
+
+/** Removes the verifications whose time to be completed has run out. */
+export async function deleteExpiredVerifications(db: DbOrTx, now: number): Promise<void> {
+  await db.deleteFrom('face_verifications').where('expires_at', '<=', now).execute();
+}

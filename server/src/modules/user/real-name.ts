@@ -1,4 +1,5 @@
 import { isChineseName, isIdCard, type userEndpoints } from '@quorvel/contract';
+import { createAttemptLimits, type LimitRule } from '../../auth/limits.ts';
 import { isUniqueViolation, type DbOrTx } from '../../db/index.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
@@ -11,6 +12,27 @@ type RealNameHandlers = Pick<ModuleHandlers<typeof userEndpoints>, 'client/user.
 /** How long a face verification may be completed after it was opened. */
 export const VERIFICATION_MINUTES = 30;
 
+const HOUR = 60 * 60_000;
+
+/**
+ * Verifications one user may open: each costs a stored row and a call to the face provider, and
+ * tells whether the number is verified on another account.
+ */
+export const verificationLimits = {
+  hour: {
+    name: 'real-name-hour',
+    windowMs: HOUR,
+    steps: [{ after: 5, waitMs: HOUR }],
+    refusal: (minutes) => `实名认证次数过多，请${minutes}分钟后再试`,
+  },
+  day: {
+    name: 'real-name-day',
+    windowMs: 24 * HOUR,
+    steps: [{ after: 10, waitMs: 24 * HOUR }],
+    refusal: (minutes) => `今日实名认证次数已达上限，请${Math.ceil(minutes / 60)}小时后再试`,
+  },
+} satisfies Record<string, LimitRule>;
+
 const alreadyVerified = () => new ServiceError(409, '已完成实名认证');
 const heldByAnother = () => new ServiceError(409, '该身份证号已被其他账号认证');
 const notPassed = () => new ServiceError(400, '人脸认证未通过，请重新认证');
@@ -21,6 +43,8 @@ const notPassed = () => new ServiceError(400, '人脸认证未通过，请重新
  * verification passed. The number is kept sealed; it never appears in a log line or a message.
  */
 export function realNameHandlers({ db, now, providers, idCards, userRecords }: Services): RealNameHandlers {
+  const limits = createAttemptLimits(db, now);
+
   /** Name and number as checked: trimmed, the check character upper case. */
   function checkedIdentity(realName: string, idCard: string): { realName: string; idCard: string } {
     const name = realName.trim();
@@ -39,6 +63,8 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
     async 'client/user.getRealNameCertifyId'(input, { caller }) {
       const { realName, idCard } = checkedIdentity(input.realName, input.idCard);
       if (caller.user.is_real === 1) throw alreadyVerified();
+      // Counted before the number is looked up: the answer tells whether another account holds it.
+      await limits.take([verificationLimits.hour, verificationLimits.day].map((rule) => ({ rule, subject: caller.user.id })));
       const index = idCards.index(idCard);
       await refuseIfTaken(db, index, caller.user.id);
       const certifyId = await providers.face.open({ userId: caller.user.id, realName, idCard, metaInfo: input.metaInfo });
