@@ -40,6 +40,19 @@ export const NICKNAME_MAX = 20;
 export const TAGS_MAX = 30;
 /** The whole `other` record as stored JSON, in bytes. */
 export const OTHER_MAX_BYTES = 8 * 1024;
+/** Levels of lists and records in `other`, itself the first (`{ pet: { names: ['年糕'] } }` has 3). */
+export const OTHER_MAX_DEPTH = 4;
+
+/** True when `value` nests lists and records no deeper than `max` levels; looks no further than that. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length; depth++) {
+    const containers = level.filter((item): item is object => typeof item === 'object' && item !== null);
+    if (containers.length && depth >= max) return false;
+    level = containers.flatMap((item) => Object.values(item));
+  }
+  return true;
+}
 
 /** What one detail may hold; every detail may also be unset (""). */
 export type DetailRule =

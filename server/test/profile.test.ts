@@ -20,6 +20,9 @@ async function uploaded(t: TestApp, ownerId: string): Promise<string> {
 const profileRow = (t: TestApp, id: string) =>
   t.app.services.db.selectFrom('users').select(['avatar', 'nickname', 'sex', 'other', 'tags', 'photos']).where('id', '=', id).executeTakeFirstOrThrow();
 
+/** Lists inside lists, `levels` deep. */
+const nested = (levels: number): unknown => Array.from({ length: levels }).reduce<unknown>((inner) => [inner], 1);
+
 describe('saving and loading the profile', () => {
   let t: TestApp;
 
@@ -27,7 +30,8 @@ describe('saving and loading the profile', () => {
     t = await startApp({ PUBLIC_URL });
     const { token, userInfo } = await t.register('13800138000');
     const photos = [await uploaded(t, userInfo._id), await uploaded(t, userInfo._id)];
-    const other = { ...details, wx: 'lin_xy', pet: { kind: '猫', names: ['年糕'] } };
+    // Four levels of records and lists, the most `other` may hold.
+    const other = { ...details, wx: 'lin_xy', pet: { kind: '猫', names: ['年糕'], toys: [{ name: '球' }] } };
     const saved = await t.call('client/user.saveUserInfo', form({ photos, other, nickname: ' 林晓雨 ' }), { token });
     expect(saved.code).toBe(0);
     const profile = { avatar: PLACEHOLDER, photos, nickname: '林晓雨', sex: 2, tags: ['早睡早起', '徒步'], other };
@@ -162,6 +166,8 @@ describe('refusing a profile value', () => {
     ['a company of 51 characters', detail('gs', '司'.repeat(51)), '公司不能超过50个字'],
     ['an inner voice of 501 characters', detail('xs', '心'.repeat(501)), '心声不能超过500个字'],
     ['details over 8 KB', detail('notes', 'x'.repeat(8 * 1024)), '资料内容过多'],
+    ['details nested 5 levels deep', detail('pet', { toys: [{ names: ['球'] }] }), '资料层级不能超过4层'],
+    ['details nested 4000 levels deep', detail('deep', nested(3999)), '资料层级不能超过4层'],
     ['a nickname of spaces', () => form({ nickname: '   ' }), '请输入昵称'],
     ['a nickname of 21 characters', () => form({ nickname: '名'.repeat(21) }), '昵称不能超过20个字'],
     ['sex 0', () => form({ sex: 0 }), '性别无效'],

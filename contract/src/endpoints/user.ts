@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { nestsWithin, OTHER_MAX_BYTES, OTHER_MAX_DEPTH } from '../profile.ts';
 import { userInfo } from '../records.ts';
 import { def, empty, text } from './define.ts';
 
@@ -31,7 +32,10 @@ export const userEndpoints = {
       photos: z.array(text(1024)).max(10),
       nickname: text(64),
       sex: z.number().int(),
-      other: z.record(z.string(), z.unknown()),
+      other: z
+        .record(text(64), z.unknown())
+        .refine((other) => nestsWithin(other, OTHER_MAX_DEPTH), { error: `资料层级不能超过${OTHER_MAX_DEPTH}层`, abort: true })
+        .refine((other) => new TextEncoder().encode(JSON.stringify(other)).length <= OTHER_MAX_BYTES, '资料内容过多'),
       tags: z.array(text(32)).max(100),
     }),
     z.object({ userInfo }),

@@ -29,9 +29,14 @@ export type Handlers<T extends Record<string, EndpointDef>> = { [N in keyof T]?:
 /** A handler for every endpoint of a module's table. */
 export type ModuleHandlers<T extends Record<string, EndpointDef>> = Required<Handlers<T>>;
 
-/** "参数错误：mobile", naming the first field that does not fit. */
+/**
+ * "参数错误：mobile", naming the first field that does not fit; a rule of the contract's own
+ * (a custom check) says what is wrong in its message.
+ */
 function badInput(error: z.ZodError): ServiceError {
-  const path = error.issues[0]?.path.join('.');
+  const issue = error.issues[0];
+  if (issue?.code === 'custom') return new ServiceError(400, issue.message);
+  const path = issue?.path.join('.');
   return new ServiceError(400, path ? `参数错误：${path}` : '参数错误');
 }
 
