@@ -16,6 +16,7 @@ import { createProviders, registerSandboxRoutes, type Providers } from './provid
 import { createPushHub, type PushRelay, type SocketLimits } from './push/hub.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
 import type { Services } from './services.ts';
 import { registerSite } from './site.ts';
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
     );
 
+    await registerSecurityHeaders(app, config);
     await app.register(authenticatePlugin);
     for (const module of serviceModules) await app.register(module);
     await app.register(async (scope) => registerSandboxRoutes(scope, services));

@@ -87,6 +87,8 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>('/files/:name', (request, reply) => {
     if (!storedName.test(request.params.name)) return reply.callNotFound();
+    // Pictures are for showing anywhere (a shared page, a native shell); the type stays as sent.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
     return reply.sendFile(request.params.name, folder, { maxAge: YEAR_S * 1000, immutable: true });
   });
 

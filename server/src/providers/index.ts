@@ -1,9 +1,10 @@
 import { bearerToken } from '../auth/authenticate.ts';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isMobile } from '@quorvel/contract';
 import { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { pagePolicy } from '../security-headers.ts';
 import type { Services } from '../services.ts';
 import type { AppleProvider } from './apple/index.ts';
 import { createSandboxApple, type SandboxApple } from './apple/sandbox.ts';
@@ -89,6 +90,14 @@ const emailBody = z.object({ email: z.string().trim().min(3).max(64) });
 const outcomeBody = z.object({ certifyId: z.string().max(128), outcome: z.enum(['passed', 'failed']) });
 const badChoice = { code: 400, msg: '参数错误' };
 
+const pagePolicies = new Map<string, string>();
+/** A sandbox page under a content policy of its own, which lets its inline script run by its hash. */
+function sendPage(reply: FastifyReply, page: string): FastifyReply {
+  let pagePolicyText = pagePolicies.get(page);
+  if (!pagePolicyText) pagePolicies.set(page, (pagePolicyText = pagePolicy(page)));
+  return reply.type(html).header('content-security-policy', pagePolicyText).send(page);
+}
+
 /**
  * Routes of the sandboxes in use; none exists for a real provider. They answer this machine
  * only unless `SANDBOX_OPEN` is set.
@@ -107,21 +116,21 @@ export async function registerSandboxRoutes(app: FastifyInstance, { config, sand
     });
   }
   if (wechat) {
-    app.get('/sandbox/wechat/authorize', (_request, reply) => reply.type(html).send(wechatAuthorizePage));
+    app.get('/sandbox/wechat/authorize', (_request, reply) => sendPage(reply, wechatAuthorizePage));
     app.post('/sandbox/wechat/code', async (request) => {
       const body = nicknameBody.safeParse(request.body);
       return body.success ? { authCode: await wechat.authorize(body.data.nickname) } : badChoice;
     });
   }
   if (apple) {
-    app.get('/sandbox/apple/authorize', (_request, reply) => reply.type(html).send(appleAuthorizePage));
+    app.get('/sandbox/apple/authorize', (_request, reply) => sendPage(reply, appleAuthorizePage));
     app.post('/sandbox/apple/token', async (request) => {
       const body = emailBody.safeParse(request.body);
       return body.success ? { identityToken: await apple.issue(body.data.email) } : badChoice;
     });
   }
   if (face) {
-    app.get('/sandbox/face/verify', (_request, reply) => reply.type(html).send(faceVerifyPage));
+    app.get('/sandbox/face/verify', (_request, reply) => sendPage(reply, faceVerifyPage));
     // The outcome is chosen by the user who opened the verification, signed in as in the app.
     app.post('/sandbox/face/outcome', async (request) => {
       const body = outcomeBody.safeParse(request.body);

@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+
+const SIX_MONTHS_S = 180 * 24 * 60 * 60;
+
+/** The CSP sources (`'sha256-…'`) of the inline scripts of an HTML page, in page order. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+const policy = (directives: Record<string, string[]>): string =>
+  Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+
+/**
+ * The policy of a page the service writes itself (the sandbox pages): nothing but its own inline
+ * scripts, its own styles and calls to this service; framed by the app only.
+ */
+export function pagePolicy(html: string): string {
+  return policy({
+    'default-src': ["'none'"],
+    'script-src': inlineScriptHashes(html),
+    'style-src': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+  });
+}
+
+/**
+ * Security headers on every reply (the API, the app, the files, the sandboxes): a content policy
+ * under which the app runs its own scripts only (the inline scripts of the built index.html by
+ * their hashes), is framed by itself only, and its styles may be inline (the components set
+ * style attributes); `nosniff`, no referrer, and HSTS when the service is reached over TLS.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const index = join(config.appDist, 'index.html');
+  const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
+  const overTls = config.publicUrl.startsWith('https://');
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...appScripts],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Avatars of WeChat and Apple accounts, and the interface images' asset host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        ...(overTls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: overTls ? { maxAge: SIX_MONTHS_S, includeSubDomains: false } : false,
+  });
+}
