@@ -60,7 +60,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         // Avatars of WeChat and Apple accounts, and the interface images' asset host.
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // The editor reads a cropped picture back from its blob: address before uploading it.
+        connectSrc: ["'self'", 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'"],

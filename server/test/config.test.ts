@@ -27,7 +27,16 @@ describe('settings', () => {
       production: false,
       sandboxOpen: false,
       trustProxy: false,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 10_000,
+      uploadDailyCount: 100,
+      uploadDailyBytes: 100 * 1024 * 1024,
     });
+    // Within what the process may open, with room for the database and the uploads.
+    expect(config.maxConnections).toBeGreaterThan(0);
+    expect(config.maxConnections).toBeLessThanOrEqual(10_000);
     expect(config.idCardKey).toBeUndefined();
     expect(config.databaseFile).toMatch(/data\/quorvel\.db$/);
     expect(config.appDist).toMatch(/app\/dist$/);
@@ -44,6 +53,15 @@ describe('settings', () => {
     ['more processes than the default', { WORKERS: '12' }, 12],
   ])('runs %s', (_case, env, workers) => {
     expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it('reads the connection and upload settings in seconds and megabytes', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT_S: '120', IDLE_TIMEOUT_S: '5', MAX_CONNECTIONS: '500', UPLOAD_DAILY_MB: '20' })).toMatchObject({
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 5_000,
+      maxConnections: 500,
+      uploadDailyBytes: 20 * 1024 * 1024,
+    });
   });
 
   it('treats empty values as unset', () => {
@@ -73,6 +91,9 @@ describe('settings', () => {
     ['a sandbox opening that is no flag', { SANDBOX_OPEN: 'yes' }, /SANDBOX_OPEN is not valid: use 1 or 0/],
     ['a trusted proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY must be/],
     ['a trusted range with a prefix too long', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
+    ['a header deadline after the request deadline', { HEADERS_TIMEOUT_S: '30', REQUEST_TIMEOUT_S: '20' }, /HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S/],
+    ['no connection at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['a request deadline of no time', { REQUEST_TIMEOUT_S: '0' }, /REQUEST_TIMEOUT_S/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
