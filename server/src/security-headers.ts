@@ -49,6 +49,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const index = join(config.appDist, 'index.html');
   const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   const overTls = config.publicUrl.startsWith('https://');
+  const publicOrigin = new URL(config.publicUrl).origin;
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -57,8 +58,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...appScripts],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        // Avatars of WeChat and Apple accounts, and the interface images' asset host.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        // Pictures by the service's public address (a page may be opened at another one, as on a
+        // private network), avatars of WeChat accounts and the interface images' asset host.
+        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         // The editor reads a cropped picture back from its blob: address before uploading it.
         connectSrc: ["'self'", 'blob:'],

@@ -46,6 +46,7 @@ describe('security headers', () => {
     expect(csp['script-src']).toEqual(["'self'", sha256(inline)]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['img-src']).toContain('http://localhost:8080');
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
   });
 
