@@ -7,7 +7,7 @@ import type { Config } from './config.ts';
 const LONGEST_CHECK_MS = 5_000;
 
 /** The body of a refusal made before any route is reached, in the shape of every reply. */
-export function refusalBody(errorCode: string | undefined): { status: number; body: { code: 400; msg: string } } {
+function refusalBody(errorCode: string | undefined): { status: number; body: { code: 400; msg: string } } {
   if (errorCode === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, body: { code: 400, msg: '请求超时，请重试' } };
   if (errorCode === 'HPE_HEADER_OVERFLOW') return { status: 431, body: { code: 400, msg: '请求头过大' } };
   return { status: 400, body: { code: 400, msg: '请求格式错误' } };

@@ -156,7 +156,7 @@ describe('upload limits', () => {
     t = await startApp({ UPLOAD_DAILY_COUNT: '2' });
     const [{ token }, other] = [await t.register('13800138000'), await t.register('13900139000')];
     for (let i = 0; i < 2; i++) expect((await upload(photo, { token })).code).toBe(0);
-    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传数量已达上限，请明天再试' });
+    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试' });
     expect((await upload(photo, { token: other.token })).code).toBe(0);
     expect(await storedRows()).toHaveLength(3);
     t.clock.advance(24 * 60 * 60_000);
@@ -176,7 +176,7 @@ describe('upload limits', () => {
     const { token } = await t.register('13800138000');
     expect(await size(token)).toBe(stored);
     expect(await size(token)).toBe(stored);
-    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传数量已达上限，请明天再试' });
+    expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试' });
     expect(readdirSync(join(t.config.dataDir, 'files'))).toHaveLength(2);
   });
 });

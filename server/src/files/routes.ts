@@ -23,7 +23,7 @@ const DAY_MS = 24 * 60 * 60_000;
 const tooLarge = () => new ServiceError(400, '图片不能超过10MB');
 const noFile = () => new ServiceError(400, '参数错误：file');
 const unreadable = () => new ServiceError(400, '上传内容不完整或格式错误，请重新上传');
-const quotaReached = () => new ServiceError(429, '今日上传数量已达上限，请明天再试');
+const quotaReached = () => new ServiceError(429, '今日上传已达上限，请明天再试');
 
 /** The first part named `file`, read whole; a form that cannot be read is refused with 400. */
 async function readFilePart(request: FastifyRequest): Promise<Buffer> {
