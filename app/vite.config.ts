@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -32,8 +35,49 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/** Files worth compressing; pictures and fonts come compressed already. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|map)$/;
+/** Below this a compressed copy saves less than a network packet. */
+const MIN_BYTES = 512;
+
+/**
+ * Leaves a brotli (quality 11) and a gzip (level 9) copy beside every text file of the build,
+ * for the service to send to browsers that accept them; a copy no smaller than its file is not kept.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  const encoders: [string, (body: Buffer) => Promise<Buffer>][] = [
+    ['.br', (body) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+    ['.gz', (body) => gzipped(body, { level: 9 })],
+  ];
+  return {
+    name: 'quorvel:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          if (body.length < MIN_BYTES) return;
+          for (const [extension, encode] of encoders) {
+            const packed = await encode(body);
+            if (packed.length < body.length) await writeFile(file + extension, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import { authOperations, endpoints } from '@quorvel/contract';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { appleHandlers } from './auth/apple.ts';
@@ -114,6 +115,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
     );
 
+    // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
+    await app.register(fastifyCompress, { threshold: 1024 });
     registerEndpoints(
       app,
       '/api',
