@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,34 @@ function iconFontAsFile(): Plugin {
       return code
         .replace(match[0], `url("${fontUrl}") format("woff2")`)
         .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '');
+    },
+  };
+}
+
+/**
+ * The first paint needs nothing but index.html: the splash's logo is written into the page (an
+ * `<img data-inline src="/...">` of the public folder becomes a data URL), and the app's
+ * stylesheet is fetched at once but applied by main.ts before the app starts, so it does not hold
+ * back the splash.
+ */
+function splashFirst(): Plugin {
+  let publicDir = '';
+  const types: Record<string, string> = { png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' };
+  return {
+    name: 'quorvel:splash-first',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<img data-inline src="\/([^"]+)\.(png|webp|svg)"/g, (_tag, path: string, extension: string) => {
+            const body = readFileSync(join(publicDir, `${path}.${extension}`)).toString('base64');
+            return `<img src="data:${types[extension]};base64,${body}"`;
+          })
+          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
     },
   };
 }
@@ -77,16 +105,20 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',
     rollupOptions: {
       output: {
-        // A page group's chunk is named after its directory: _app/pages-user-setting-<hash>.js
+        // A page group's chunk is named after its directory (_app/pages-user-setting-<hash>.js), a
+        // tab page's after the page (_app/tab-mys-<hash>.js).
         chunkFileNames(chunk) {
-          const group = /[\\/]src[\\/]pages[\\/](.+)[\\/]group\.ts$/.exec(chunk.facadeModuleId ?? '');
-          return `_app/${group ? `pages-${group[1].replace(/[\\/]/g, '-')}` : '[name]'}-[hash].js`;
+          const id = chunk.facadeModuleId ?? '';
+          const group = /[\\/]src[\\/]pages[\\/](.+)[\\/]group\.ts$/.exec(id);
+          const tab = /[\\/]src[\\/]pages[\\/]index[\\/](\w+)\.vue$/.exec(id);
+          const name = group ? `pages-${group[1].replace(/[\\/]/g, '-')}` : tab ? `tab-${tab[1]}` : '[name]';
+          return `_app/${name}-[hash].js`;
         },
       },
     },

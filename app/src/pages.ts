@@ -1,31 +1,26 @@
 import type { PageDef, TabItem } from './kit/navigator.ts';
-import PartiesTab from './pages/index/index.vue';
-import FriendsTab from './pages/index/friends.vue';
-import MessagesTab from './pages/index/message.vue';
-import DynamicsTab from './pages/index/dynamic.vue';
-import MineTab from './pages/index/mys.vue';
 
 /** The entry page: the Parties tab. */
 export const HOME = '/pages/index/index';
 /** Where a route that is not in the table ends. */
 export const ERROR_PAGE = '/pages/error/not-found';
 
-const now = <T>(component: T) => () => Promise.resolve(component);
 const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
 const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
 
 /**
- * Every page: route, title bar, title. Tab pages load with the app; the others load with their
- * directory's group (one chunk each) the first time one of them opens.
+ * Every page: route, title bar, title. Each tab page is a chunk of its own and the others load
+ * with their directory's group (one chunk each), the first time one of them opens: a first
+ * screen fetches its own page only.
  */
 export const pages: PageDef[] = [
-  { route: 'pages/index/index', titleBar: 'custom', title: '聚会', tab: 0, load: now(PartiesTab) },
-  { route: 'pages/index/friends', titleBar: 'custom', title: '交友', tab: 1, load: now(FriendsTab) },
-  { route: 'pages/index/message', titleBar: 'custom', title: '消息', tab: 2, load: now(MessagesTab) },
-  { route: 'pages/index/dynamic', titleBar: 'custom', title: '动态', tab: 3, load: now(DynamicsTab) },
-  { route: 'pages/index/mys', titleBar: 'custom', title: '我的', tab: 4, load: now(MineTab) },
+  { route: 'pages/index/index', titleBar: 'custom', title: '聚会', tab: 0, load: () => import('./pages/index/index.vue') },
+  { route: 'pages/index/friends', titleBar: 'custom', title: '交友', tab: 1, load: () => import('./pages/index/friends.vue') },
+  { route: 'pages/index/message', titleBar: 'custom', title: '消息', tab: 2, load: () => import('./pages/index/message.vue') },
+  { route: 'pages/index/dynamic', titleBar: 'custom', title: '动态', tab: 3, load: () => import('./pages/index/dynamic.vue') },
+  { route: 'pages/index/mys', titleBar: 'custom', title: '我的', tab: 4, load: () => import('./pages/index/mys.vue') },
 
   { route: 'pages/login/login', titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
   { route: 'pages/login/register', titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },

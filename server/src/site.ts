@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -33,7 +32,7 @@ export async function registerSite(app: FastifyInstance, appDist: string): Promi
     prefix: '/',
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res: ServerResponse, path: string) {
+    setHeaders(res, path) {
       const hashed = relative(appDist, original(path)).split(sep)[0] === HASHED_DIR;
       res.setHeader('cache-control', hashed ? immutable : revalidate);
       res.setHeader('vary', 'accept-encoding');
