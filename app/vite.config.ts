@@ -37,13 +37,47 @@ function iconFontAsFile(): Plugin {
 
 /**
  * The first paint needs nothing but index.html: the splash's logo is written into the page (an
- * `<img data-inline src="/...">` of the public folder becomes a data URL), and the app's
- * stylesheet is fetched at once but applied by main.ts before the app starts, so it does not hold
- * back the splash.
+ * `<img data-inline src="/...">` of the public folder becomes a data URL), and the app's script
+ * and stylesheets are asked for once the browser reports that paint (at once in a hidden tab,
+ * which paints nothing; after a frame where paints are not reported; after half a second at the
+ * latest). The stylesheets come as preloads that main.ts applies before the app starts.
  */
 function splashFirst(): Plugin {
   let publicDir = '';
   const types: Record<string, string> = { png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' };
+  const loader = (script: string, styles: string[]) => `<script>
+      (function () {
+        var started = false;
+        function load() {
+          if (started) return;
+          started = true;
+          ${JSON.stringify(styles)}.forEach(function (href) {
+            var link = document.createElement('link');
+            link.rel = 'preload';
+            link.as = 'style';
+            link.crossOrigin = '';
+            link.href = href;
+            link.setAttribute('data-app-style', '');
+            document.head.appendChild(link);
+          });
+          var script = document.createElement('script');
+          script.type = 'module';
+          script.crossOrigin = '';
+          script.src = ${JSON.stringify(script)};
+          document.head.appendChild(script);
+        }
+        var painted = window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
+        if (document.visibilityState === 'hidden') return load();
+        if (painted) {
+          new PerformanceObserver(function (list) {
+            if (list.getEntriesByName('first-contentful-paint').length) load();
+          }).observe({ type: 'paint', buffered: true });
+        } else {
+          requestAnimationFrame(function () { setTimeout(load); });
+        }
+        setTimeout(load, 500);
+      })();
+    </script>`;
   return {
     name: 'quorvel:splash-first',
     apply: 'build',
@@ -52,13 +86,26 @@ function splashFirst(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html
+      handler(html) {
+        const styles: string[] = [];
+        let script = '';
+        const page = html
           .replace(/<img data-inline src="\/([^"]+)\.(png|webp|svg)"/g, (_tag, path: string, extension: string) => {
             const body = readFileSync(join(publicDir, `${path}.${extension}`)).toString('base64');
             return `<img src="data:${types[extension]};base64,${body}"`;
           })
-          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
+          .replace(/\s*<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g, (_tag, href: string) => {
+            styles.push(href);
+            return '';
+          })
+          .replace(/\s*<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/, (_tag, src: string) => {
+            script = src;
+            return '';
+          });
+        if (!script) throw new Error('index.html: the app\'s module script was not found');
+        if (/<link rel="modulepreload"/.test(page)) throw new Error('index.html: module preloads would load before the splash');
+        return page.replace('</body>', `  ${loader(script, styles)}\n  </body>`);
+      },
     },
   };
 }
