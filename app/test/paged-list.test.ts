@@ -77,8 +77,11 @@ interface Mounted {
   names(): string[];
 }
 
-/** A page that shows people in the paged list, each row with its name and like count. */
-async function mountList(props: Record<string, unknown> = {}): Promise<Mounted> {
+type RowView = (person: Person) => ReturnType<typeof h>;
+const nameAndLikes: RowView = (item) => h('p', { class: 'person' }, `${item.nickname} 赞${item.likes}`);
+
+/** A page that shows people in the paged list, each row with its name and like count by default. */
+async function mountList(props: Record<string, unknown> = {}, row: RowView = nameAndLikes): Promise<Mounted> {
   const asked: Asked[] = [];
   const rows = ref<Person[]>([]);
   const list = ref<{ reload(): Promise<void> } | null>(null);
@@ -92,7 +95,7 @@ async function mountList(props: Record<string, unknown> = {}): Promise<Mounted> 
           await settle();
         },
         fail: async () => {
-          reject(new CallFailure(500, '服务繁忙，请稍后再试', true));
+          reject(new CallFailure({ code: 500, msg: '服务繁忙，请稍后再试' }, true));
           await settle();
         },
       });
@@ -109,7 +112,7 @@ async function mountList(props: Record<string, unknown> = {}): Promise<Mounted> 
         ...props,
       },
       {
-        default: ({ item }: { item: Person }) => h('p', { class: 'person' }, `${item.nickname} 赞${item.likes}`),
+        default: ({ item }: { item: Person }) => row(item),
         ...(props.emptyImage ? { 'empty-image': () => h('img', { alt: '空', src: 'empty.png' }) } : {}),
       },
     ),
@@ -291,6 +294,18 @@ describe('paged list', () => {
     expect(m.text()).toContain('最后更新：15:30');
   });
 
+  it('without pull-down refresh a pull does nothing, and a reload shows its spinner at the end', async () => {
+    const m = await mountList({ pullRefresh: false });
+    await m.asked[0].answer(people(1, 3));
+    await pullDown(m.root);
+    expect(m.asked).toHaveLength(1);
+    void m.list.value!.reload();
+    await settle();
+    expect(m.asked).toHaveLength(2);
+    expect(m.root.querySelector('.van-pull-refresh__head .van-loading')).toBeNull();
+    expect(m.root.querySelector('.paged-list__end')!.textContent).toBe('加载中...');
+  });
+
   it('drops a reply to a request that a reload has overtaken', async () => {
     const m = await mountList();
     await m.asked[0].answer(people(1, DEFAULT_PAGE_SIZE));
@@ -321,13 +336,17 @@ describe('paged list', () => {
     expect(m.asked).toHaveLength(1);
   });
 
-  it('keeps the page light: 1,000 loaded rows of a feed draw under 800 elements', async () => {
-    const m = await mountList({ pageSize: 1000 });
+  it('keeps the page light: 1,000 loaded rows of a feed card draw under 800 elements', async () => {
+    const card: RowView = (d) =>
+      h('article', [
+        h('header', [h('img', { src: 'avatar.png', alt: '' }), h('b', d.nickname), h('time', '2024-05-20 14:05')]),
+        h('p', '周末一起去爬山吧，有没有同城的朋友想一起出发？'),
+        h('footer', [h('span', `赞 ${d.likes}`), h('span', '评论 0')]),
+      ]);
+    const m = await mountList({ pageSize: 1000 }, card);
     await m.asked[0].answer(people(1, 1000));
     expect(m.rows.value).toHaveLength(1000);
-    const items = m.root.querySelectorAll('[role="list"] > li');
-    expect(items.length).toBeGreaterThan(0);
-    expect(items.length).toBeLessThan(100);
+    expect(m.root.querySelectorAll('[role="list"] > li article').length).toBeGreaterThan(0);
     expect(document.body.querySelectorAll('*').length).toBeLessThan(800);
   });
 });
