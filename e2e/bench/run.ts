@@ -7,6 +7,7 @@ import type { SignedIn } from '../src/client.ts';
 import { startService } from '../src/harness.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
+import { listRows, measureListDom } from './list-dom.ts';
 import { load } from './load.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
@@ -86,6 +87,8 @@ async function main(): Promise<void> {
           report.failed(Object.values(measures), error);
         }
       }
+      const listDom = { name: `Paged list: elements with ${listRows} rows`, unit: '', decimals: 0, target: below(800) };
+      await measureListDom(browser).then((found) => report.add(listDom, found), (error) => report.failed([listDom], error));
     } finally {
       await browser.close();
     }
