@@ -1,6 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -32,17 +35,137 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The first paint needs nothing but index.html: the splash's logo is written into the page (an
+ * `<img data-inline src="/...">` of the public folder becomes a data URL), and the app's script
+ * and stylesheets are asked for once the browser reports that paint (at once in a hidden tab,
+ * which paints nothing; after a frame where paints are not reported; after half a second at the
+ * latest). The stylesheets come as preloads that main.ts applies before the app starts.
+ */
+function splashFirst(): Plugin {
+  let publicDir = '';
+  const types: Record<string, string> = { png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' };
+  const loader = (script: string, styles: string[]) => `<script>
+      (function () {
+        var started = false;
+        function load() {
+          if (started) return;
+          started = true;
+          ${JSON.stringify(styles)}.forEach(function (href) {
+            var link = document.createElement('link');
+            link.rel = 'preload';
+            link.as = 'style';
+            link.crossOrigin = '';
+            link.href = href;
+            link.setAttribute('data-app-style', '');
+            document.head.appendChild(link);
+          });
+          var script = document.createElement('script');
+          script.type = 'module';
+          script.crossOrigin = '';
+          script.src = ${JSON.stringify(script)};
+          document.head.appendChild(script);
+        }
+        var painted = window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
+        if (document.visibilityState === 'hidden') return load();
+        if (painted) {
+          new PerformanceObserver(function (list) {
+            if (list.getEntriesByName('first-contentful-paint').length) load();
+          }).observe({ type: 'paint', buffered: true });
+        } else {
+          requestAnimationFrame(function () { setTimeout(load); });
+        }
+        setTimeout(load, 500);
+      })();
+    </script>`;
+  return {
+    name: 'quorvel:splash-first',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles: string[] = [];
+        let script = '';
+        const page = html
+          .replace(/<img data-inline src="\/([^"]+)\.(png|webp|svg)"/g, (_tag, path: string, extension: string) => {
+            const body = readFileSync(join(publicDir, `${path}.${extension}`)).toString('base64');
+            return `<img src="data:${types[extension]};base64,${body}"`;
+          })
+          .replace(/\s*<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g, (_tag, href: string) => {
+            styles.push(href);
+            return '';
+          })
+          .replace(/\s*<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/, (_tag, src: string) => {
+            script = src;
+            return '';
+          });
+        if (!script) throw new Error('index.html: the app\'s module script was not found');
+        if (/<link rel="modulepreload"/.test(page)) throw new Error('index.html: module preloads would load before the splash');
+        return page.replace('</body>', `  ${loader(script, styles)}\n  </body>`);
+      },
+    },
+  };
+}
+
+/** Files worth compressing; pictures and fonts come compressed already. */
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|map)$/;
+/** Below this a compressed copy saves less than a network packet. */
+const MIN_BYTES = 512;
+
+/**
+ * Leaves a brotli (quality 11) and a gzip (level 9) copy beside every text file of the build,
+ * for the service to send to browsers that accept them; a copy no smaller than its file is not kept.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  const encoders: [string, (body: Buffer) => Promise<Buffer>][] = [
+    ['.br', (body) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+    ['.gz', (body) => gzipped(body, { level: 9 })],
+  ];
+  return {
+    name: 'quorvel:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          if (body.length < MIN_BYTES) return;
+          for (const [extension, encode] of encoders) {
+            const packed = await encode(body);
+            if (packed.length < body.length) await writeFile(file + extension, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',
     rollupOptions: {
       output: {
-        // A page group's chunk is named after its directory: _app/pages-user-setting-<hash>.js
+        // A page group's chunk is named after its directory (_app/pages-user-setting-<hash>.js), a
+        // tab page's after the page (_app/tab-mys-<hash>.js).
         chunkFileNames(chunk) {
-          const group = /[\\/]src[\\/]pages[\\/](.+)[\\/]group\.ts$/.exec(chunk.facadeModuleId ?? '');
-          return `_app/${group ? `pages-${group[1].replace(/[\\/]/g, '-')}` : '[name]'}-[hash].js`;
+          const id = chunk.facadeModuleId ?? '';
+          const group = /[\\/]src[\\/]pages[\\/](.+)[\\/]group\.ts$/.exec(id);
+          const tab = /[\\/]src[\\/]pages[\\/]index[\\/](\w+)\.vue$/.exec(id);
+          const name = group ? `pages-${group[1].replace(/[\\/]/g, '-')}` : tab ? `tab-${tab[1]}` : '[name]';
+          return `_app/${name}-[hash].js`;
         },
       },
     },

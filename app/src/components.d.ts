@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AgreementLinks: typeof import('./components/agreementLinks.vue')['default']
     LoginFloatPop: typeof import('./components/loginFloatPop.vue')['default']
+    PagedList: typeof import('./components/pagedList.vue')['default']
     PageTitle: typeof import('./components/pageTitle.vue')['default']
     SharePop: typeof import('./components/sharePop.vue')['default']
     SmsCodeButton: typeof import('./components/smsCodeButton.vue')['default']
@@ -20,6 +21,7 @@ declare module 'vue' {
     VanDatePicker: typeof import('vant/es')['DatePicker']
     VanEmpty: typeof import('vant/es')['Empty']
     VanIcon: typeof import('vant/es')['Icon']
+    VanLoading: typeof import('vant/es')['Loading']
     VanNavBar: typeof import('vant/es')['NavBar']
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']

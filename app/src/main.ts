@@ -2,10 +2,33 @@ import { boot } from './boot.ts';
 import { appConfig } from './config.ts';
 import { webKit } from './kit/web/index.ts';
 import { KEY } from './state/keys.ts';
+import { preloadTabPages } from './pages.ts';
 import './styles/base.css';
 import './styles/form.css';
+
+/**
+ * The built page fetches the app's stylesheets without applying them, so that the splash paints
+ * from index.html alone; they are applied here, and the app starts once they have loaded (or
+ * failed to).
+ */
+function applyStylesheets(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise((settled) => {
+          link.addEventListener('load', settled, { once: true });
+          link.addEventListener('error', settled, { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  );
+}
 
 const kit = webKit();
 // A guest starts on the login page: its chunk downloads while the app starts.
 if (!kit.storage.get(KEY.session)) void import('./pages/login/group.ts');
-void boot(kit, appConfig(window.location.origin), '#app');
+void applyStylesheets()
+  .then(() => boot(kit, appConfig(window.location.origin), '#app'))
+  // The other tab pages load with the app too, once the first screen is up and the browser idles.
+  .then(() => (window.requestIdleCallback ?? setTimeout)(() => void preloadTabPages()));

@@ -1,34 +1,43 @@
 import type { NavigatorConfig, PageDef, TabItem } from './kit/navigator.ts';
 import type { BuiltRoute, Route, RouteQueries } from './routes.ts';
 import { session } from './service/session.ts';
-import PartiesTab from './pages/index/index.vue';
-import FriendsTab from './pages/index/friends.vue';
-import MessagesTab from './pages/index/message.vue';
-import DynamicsTab from './pages/index/dynamic.vue';
-import MineTab from './pages/index/mys.vue';
 
 /** The entry page: the Parties tab. */
 export const HOME = 'pages/index/index' satisfies Route;
 /** Where a route that is not in the table ends. */
 export const ERROR_PAGE = '/pages/error/not-found';
 
-const now = <T>(component: T) => () => Promise.resolve(component);
+/** Each tab page is a chunk of its own, so a first screen waits for its own page only. */
+const tabPages = {
+  parties: () => import('./pages/index/index.vue'),
+  friends: () => import('./pages/index/friends.vue'),
+  messages: () => import('./pages/index/message.vue'),
+  dynamics: () => import('./pages/index/dynamic.vue'),
+  mine: () => import('./pages/index/mys.vue'),
+};
+
+/** The tab pages still load with the app: fetched once the first screen is up. */
+export function preloadTabPages(): Promise<unknown> {
+  return Promise.all(Object.values(tabPages).map((load) => load()));
+}
+
 const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
 const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
 
 /**
- * Every page by its route: title bar, title, what it requires. Tab pages load with the app; the
- * others load with their directory's group (one chunk each) the first time one of them opens.
+ * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
+ * first screen's own page first, the others right after it); the others load with their
+ * directory's group (one chunk each) the first time one of them opens.
  * The routes still to come are listed in routes.ts (`plannedRoutes`), not here.
  */
 export const pages = {
-  'pages/index/index': { titleBar: 'custom', title: '聚会', tab: 0, load: now(PartiesTab) },
-  'pages/index/friends': { titleBar: 'custom', title: '交友', tab: 1, load: now(FriendsTab) },
-  'pages/index/message': { titleBar: 'custom', title: '消息', tab: 2, load: now(MessagesTab) },
-  'pages/index/dynamic': { titleBar: 'custom', title: '动态', tab: 3, load: now(DynamicsTab) },
-  'pages/index/mys': { titleBar: 'custom', title: '我的', tab: 4, load: now(MineTab) },
+  'pages/index/index': { titleBar: 'custom', title: '聚会', tab: 0, load: tabPages.parties },
+  'pages/index/friends': { titleBar: 'custom', title: '交友', tab: 1, load: tabPages.friends },
+  'pages/index/message': { titleBar: 'custom', title: '消息', tab: 2, load: tabPages.messages },
+  'pages/index/dynamic': { titleBar: 'custom', title: '动态', tab: 3, load: tabPages.dynamics },
+  'pages/index/mys': { titleBar: 'custom', title: '我的', tab: 4, load: tabPages.mine },
 
   'pages/login/login': { titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
   'pages/login/register': { titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },

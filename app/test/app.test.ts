@@ -74,7 +74,7 @@ describe('launch', () => {
   });
 
   it('takes the web app id from the service profile', async () => {
-    t.reply('client/pub.getMchInfo', { mchInfo: { logo: '', h5: { domain: '', path: '' }, wx_logo: '' }, appInfo: { 'wechat-web': 'wx123' } });
+    t.reply('client/pub.getMchInfo', { mchInfo: { logo: '', h5: { domain: '', path: '' }, wx_logo: '' }, appInfo: { 'wechat-web': 'wx123' }, sandboxes: [] });
     await launch(t);
     expect(store.$app.config.service.weixin['wechat-web'].appid).toBe('wx123');
   });

@@ -1,7 +1,8 @@
-// What the app downloads before its first screen: every script, stylesheet and font response from
-// the start until the network is quiet after load, each measured at its gzip -9 size.
-import { gzipSync } from 'node:zlib';
-import type { Browser, Response } from 'playwright-core';
+// What the app downloads before its first screen: every script, stylesheet and font asked for from
+// the start until the splash has gone (the first screen is up), each counted at the bytes that crossed the network as the
+// browser reports them (Chromium's encodedDataLength: the compressed body and the reply's headers),
+// in a fresh context, so with a cold cache.
+import type { Browser } from 'playwright-core';
 import { phone } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
 import { storeSignIn } from '../src/session.ts';
@@ -11,15 +12,15 @@ type Kind = 'js' | 'css' | 'fonts';
 interface CountedFile {
   url: string;
   kind: Kind;
-  gzip: number;
+  /** Bytes received for it. */
+  bytes: number;
 }
 
-/** gzip -9 bytes of all JavaScript, all CSS and all fonts, and every file counted. */
+/** Bytes received for all JavaScript, all CSS and all fonts, and every file counted. */
 export type FirstScreen = Record<Kind, number> & { files: CountedFile[] };
 
-const kinds: Partial<Record<string, Kind>> = { script: 'js', stylesheet: 'css', font: 'fonts' };
-
-const gzipSize = (body: Buffer): number => gzipSync(body, { level: 9 }).length;
+/** Chromium's resource types, as the DevTools protocol names them. */
+const kinds: Partial<Record<string, Kind>> = { Script: 'js', Stylesheet: 'css', Font: 'fonts' };
 
 /** Opens `url` on a fresh phone (signed in as `user` when given) and adds up what it loaded. */
 export async function measureFirstScreen(browser: Browser, url: string, user?: SignedIn): Promise<FirstScreen> {
@@ -27,20 +28,34 @@ export async function measureFirstScreen(browser: Browser, url: string, user?: S
   try {
     if (user) await storeSignIn(context, new URL(url).origin, user);
     const page = await context.newPage();
-    const seen = new Map<string, Promise<CountedFile>>();
-    const record = (response: Response) => {
-      const kind = kinds[response.request().resourceType()];
-      if (!kind || seen.has(response.url())) return;
-      seen.set(response.url(), response.body().then((body) => ({ url: response.url(), kind, gzip: gzipSize(body) })));
-    };
-    page.on('response', record);
+    const cdp = await context.newCDPSession(page);
+    const pending = new Map<string, { url: string; kind: Kind }>();
+    const files: CountedFile[] = [];
+    /** Requests sent before the first screen showed; what the app fetches after it is not counted. */
+    const early = new Set<string>();
+    let firstScreenUp = false;
+    cdp.on('Network.requestWillBeSent', ({ requestId }) => {
+      if (!firstScreenUp) early.add(requestId);
+    });
+    cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+      const kind = kinds[type];
+      if (kind && early.has(requestId)) pending.set(requestId, { url: response.url, kind });
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const file = pending.get(requestId);
+      if (!file) return;
+      pending.delete(requestId);
+      files.push({ ...file, bytes: encodedDataLength });
+    });
+    await cdp.send('Network.enable');
     await page.goto(url, { waitUntil: 'load' });
+    await page.waitForSelector('#splash', { state: 'detached' });
+    firstScreenUp = true;
     await page.waitForLoadState('networkidle');
-    page.off('response', record);
+    await cdp.detach();
 
-    const files = await Promise.all(seen.values());
     const result: FirstScreen = { js: 0, css: 0, fonts: 0, files };
-    for (const file of files) result[file.kind] += file.gzip;
+    for (const file of files) result[file.kind] += file.bytes;
     return result;
   } finally {
     await context.close();

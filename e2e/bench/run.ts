@@ -1,11 +1,13 @@
-// `npm run bench`: first-screen weight, Lighthouse and request throughput of the built app and the
-// real service, in one table (also e2e/.bench/last.json). It reports; it does not fail on a target.
+// `npm run bench`: first-screen weight and Lighthouse of the login page and of each tab, and
+// request throughput of the real service, in one table (also e2e/.bench/last.json). It reports;
+// it does not fail on a target.
 import { fileURLToPath } from 'node:url';
 import { launchChromium, resolveChromium } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
 import { startService } from '../src/harness.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
+import { listRows, measureListDom } from './list-dom.ts';
 import { load } from './load.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
@@ -15,14 +17,14 @@ const loadSettings = { connections: 50, duration: 10 };
 const warmUpSeconds = 3;
 
 const firstScreenMeasures = (page: string) => ({
-  js: { name: `${page}: first-screen JS (gzip)`, unit: 'KB', decimals: 1, target: atMost(100, 'KB') },
-  css: { name: `${page}: first-screen CSS (gzip)`, unit: 'KB', decimals: 1, target: atMost(20, 'KB') },
-  fonts: { name: `${page}: fonts (gzip)`, unit: 'KB', decimals: 1 },
+  js: { name: `${page}: first-screen JS (transfer)`, unit: 'KB', decimals: 1, target: atMost(60, 'KB') },
+  css: { name: `${page}: first-screen CSS (transfer)`, unit: 'KB', decimals: 1, target: atMost(12, 'KB') },
+  fonts: { name: `${page}: fonts (transfer)`, unit: 'KB', decimals: 1 },
 }) satisfies Record<string, Measure>;
 
 const lighthouseMeasures = (page: string) => ({
   score: { name: `${page}: Lighthouse performance`, unit: '', decimals: 0, target: atLeast(95) },
-  lcp: { name: `${page}: Lighthouse LCP`, unit: 's', decimals: 2 },
+  lcp: { name: `${page}: Lighthouse LCP`, unit: 's', decimals: 2, target: atMost(1.2, 's') },
 }) satisfies Record<string, Measure>;
 
 const loadMeasures = (endpoint: string, targets: { rps?: number; p99?: number }) => ({
@@ -39,8 +41,19 @@ type LoadMeasures = ReturnType<typeof loadMeasures>;
 
 interface Page {
   name: string;
+  /** Opened at the service's address + this. */
+  path: string;
   user?: SignedIn;
 }
+
+/** The tab pages, each the first screen of a signed-in start at its address. */
+const tabs = [
+  ['Parties tab', 'index'],
+  ['Friends tab', 'friends'],
+  ['Messages tab', 'message'],
+  ['Dynamics tab', 'dynamic'],
+  ['Mine tab', 'mys'],
+] as const;
 
 async function main(): Promise<void> {
   const report = new Report();
@@ -51,9 +64,11 @@ async function main(): Promise<void> {
   try {
     console.log(`Service at ${service.baseUrl}; registering a user by SMS code ...`);
     const user = await service.register();
-    // A guest's start is the login page; a signed-in start is the Parties tab.
-    const pages: Page[] = [{ name: 'Login page' }, { name: 'Parties tab', user }];
-    const url = `${service.baseUrl}/`;
+    // A guest's start is the login page; a signed-in start is the tab in the address.
+    const pages: Page[] = [
+      { name: 'Login page', path: '/' },
+      ...tabs.map(([name, route]) => ({ name, path: `/#/pages/index/${route}`, user })),
+    ];
 
     const browser = await launchChromium(chromePath);
     try {
@@ -61,9 +76,9 @@ async function main(): Promise<void> {
         console.log(`First screen, ${page.name} ...`);
         const measures = firstScreenMeasures(page.name);
         try {
-          const found = await measureFirstScreen(browser, url, page.user);
-          for (const file of [...found.files].sort((a, b) => b.gzip - a.gzip)) {
-            console.log(`    ${(file.gzip / KB).toFixed(1).padStart(6)} KB  ${file.kind.padEnd(5)}  ${new URL(file.url).pathname}`);
+          const found = await measureFirstScreen(browser, service.baseUrl + page.path, page.user);
+          for (const file of [...found.files].sort((a, b) => b.bytes - a.bytes)) {
+            console.log(`    ${(file.bytes / KB).toFixed(1).padStart(6)} KB  ${file.kind.padEnd(5)}  ${new URL(file.url).pathname}`);
           }
           report.add(measures.js, found.js / KB);
           report.add(measures.css, found.css / KB);
@@ -72,6 +87,8 @@ async function main(): Promise<void> {
           report.failed(Object.values(measures), error);
         }
       }
+      const listDom = { name: `Paged list: elements with ${listRows} rows`, unit: '', decimals: 0, target: below(800) };
+      await measureListDom(browser).then((found) => report.add(listDom, found), (error) => report.failed([listDom], error));
     } finally {
       await browser.close();
     }
@@ -80,7 +97,7 @@ async function main(): Promise<void> {
       console.log(`Lighthouse, ${page.name} (${lighthouseRuns} runs, median) ...`);
       const measures = lighthouseMeasures(page.name);
       try {
-        const found = await lighthouseMedian(chromePath, url, lighthouseRuns, page.user);
+        const found = await lighthouseMedian(chromePath, service.baseUrl + page.path, lighthouseRuns, page.user);
         report.add(measures.score, found.score);
         report.add(measures.lcp, found.lcp / 1000);
       } catch (error) {

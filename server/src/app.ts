@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { authenticatePlugin } from './auth/authenticate.ts';
 import { createPasswords } from './auth/passwords.ts';
@@ -122,6 +123,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
 
     await registerSecurityHeaders(app, config);
+    // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
+    await app.register(fastifyCompress, { threshold: 1024 });
     await app.register(authenticatePlugin);
     for (const module of serviceModules) await app.register(module);
     await app.register(async (scope) => registerSandboxRoutes(scope, services));

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 
 const SIX_MONTHS_S = 180 * 24 * 60 * 60;
+/** Where the app fetches Sign in with Apple JS from, with the real Apple sign-in only. */
+const APPLE_SCRIPT_ORIGIN = 'https://appleid.cdn-apple.com';
 
 /** The CSP sources (`'sha256-…'`) of the inline scripts of an HTML page, in page order. */
 export function inlineScriptHashes(html: string): string[] {
@@ -42,7 +44,7 @@ export function pagePolicy(html: string): string {
 /**
  * Security headers on every reply (the API, the app, the files, the sandboxes): a content policy
  * under which the app runs its own scripts only (the inline scripts of the built index.html by
- * their hashes), is framed by itself only, and its styles may be inline (the components set
+ * their hashes; Sign in with Apple JS from Apple with the real Apple sign-in), is framed by itself only, and its styles may be inline (the components set
  * style attributes); `nosniff`, no referrer, and HSTS when the service is reached over TLS.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
@@ -56,7 +58,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...appScripts],
+        scriptSrc: ["'self'", ...appScripts, ...(config.apple.provider === 'apple' ? [APPLE_SCRIPT_ORIGIN] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Pictures by the service's public address (a page may be opened at another one, as on a
         // private network), avatars of WeChat accounts and the interface images' asset host.

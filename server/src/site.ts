@@ -1,13 +1,24 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const notBuilt = '应用尚未构建：请先在项目根目录运行 npm run build，然后重启服务。\n';
 
+/** Vite names every file under _app/ after a hash of its content: a new build gives new names. */
+const HASHED_DIR = '_app';
+const immutable = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+
+/** The compressed sibling ("x.js.br") stands for its original ("x.js"). */
+const original = (file: string): string => file.replace(/\.(br|gz)$/, '');
+
 /**
  * The built app at "/", and its index.html again at "/h5/", where shared links land
  * (domain + "/h5/#/" + route); the built app addresses its files absolutely, so both work.
+ * The build leaves a brotli and a gzip copy beside each text file: the one the browser accepts is
+ * sent. Content-hashed files are cached for good; index.html and the other files whose names stay
+ * the same are revalidated on every use.
  */
 export async function registerSite(app: FastifyInstance, appDist: string): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
@@ -16,7 +27,17 @@ export async function registerSite(app: FastifyInstance, appDist: string): Promi
     app.get('/h5/', answer);
     return;
   }
-  await app.register(fastifyStatic, { root: appDist, prefix: '/' });
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      const hashed = relative(appDist, original(path)).split(sep)[0] === HASHED_DIR;
+      res.setHeader('cache-control', hashed ? immutable : revalidate);
+      res.setHeader('vary', 'accept-encoding');
+    },
+  });
   app.get('/h5', (_request, reply) => reply.redirect('/h5/'));
   app.get('/h5/', (_request, reply) => reply.sendFile('index.html', appDist));
 }

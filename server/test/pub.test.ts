@@ -1,6 +1,6 @@
 import { endpoints } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
-import { MINUTE, startApp, type TestApp } from './helpers.ts';
+import { MINUTE, realProviders, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 
@@ -15,12 +15,20 @@ describe('service profile', () => {
         wx_logo: 'https://quorvel.example/assets/wx-logo.png',
       },
       appInfo: {},
+      sandboxes: ['wechat', 'apple', 'face'],
     });
   });
 
   it('names the web version’s WeChat app id when it is set', async () => {
     t = await startApp({ WECHAT_WEB_APPID: 'wx-web-1' });
     expect((await t.call('client/pub.getMchInfo')).appInfo).toEqual({ 'wechat-web': 'wx-web-1' });
+  });
+
+  it('names no sandbox and gives the Apple client id when the real providers are set', async () => {
+    t = await startApp({ ...realProviders, WECHAT_WEB_APPID: 'wx-web-1' });
+    const reply = await t.call('client/pub.getMchInfo');
+    expect(reply.sandboxes).toEqual([]);
+    expect(reply.appInfo).toEqual({ 'wechat-web': 'wx-web-1', 'apple-web': realProviders.APPLE_CLIENT_ID });
   });
 });
 

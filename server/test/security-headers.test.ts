@@ -59,6 +59,15 @@ describe('security headers', () => {
     expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' });
   });
 
+  it('let the app fetch Sign in with Apple JS from Apple with the real Apple sign-in only', async () => {
+    const scripts = async (settings: Record<string, string>) => {
+      const t = await startApp({ APP_DIST: appDist, ...settings });
+      return directives((await t.app.inject({ url: '/' })).headers['content-security-policy'])['script-src'];
+    };
+    expect(await scripts({ APPLE_PROVIDER: 'apple', APPLE_CLIENT_ID: 'com.quorvel.web' })).toEqual(["'self'", sha256(inline), 'https://appleid.cdn-apple.com']);
+    expect(await scripts({})).toEqual(["'self'", sha256(inline)]);
+  });
+
   it('ask for TLS when the service is reached over https', async () => {
     const t = await startApp({ PUBLIC_URL: 'https://quorvel.example' });
     const response = await t.app.inject({ method: 'POST', url: '/api/client/pub.getMchInfo', payload: {} });

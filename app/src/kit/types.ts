@@ -138,8 +138,11 @@ export type FaceResult = 'success' | 'fail' | 'cancel';
 export interface FaceAdapter {
   /** The verification meta information the provider needs to open a verification. */
   metaInfo(): Promise<string>;
-  /** Runs the face check for a certify id, full screen. */
-  verify(certifyId: string): Promise<FaceResult>;
+  /**
+   * Runs the face check for a certify id, full screen; `certifyUrl` is the provider's own page
+   * for it, when the service gives one.
+   */
+  verify(certifyId: string, certifyUrl?: string): Promise<FaceResult>;
 }
 
 /** Sends one request to the service and gives its JSON reply. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { z } from 'zod';
-import { mchInfo, userInfo, type MchInfo, type UserInfo } from '@quorvel/contract';
+import * as z from 'zod/mini';
+import { mchInfo, userInfo, type MchInfo, type UserInfo } from '@quorvel/contract/user-record';
 import { kit } from '../kit/index.ts';
 import { KEY, USER_RECORD_VERSION } from './keys.ts';
 
@@ -50,13 +50,13 @@ export interface StoreRoot {
 /** `$user` as kept across launches. Unknown fields of the records travel through unchanged. */
 const persistedUser = z.object({
   version: z.literal(USER_RECORD_VERSION),
-  userInfo: userInfo
-    .partial()
-    .extend({ avatar_file: z.object({ extname: z.string(), name: z.string(), url: z.string() }).optional() })
-    .loose(),
-  mchInfo: mchInfo.partial().loose(),
+  userInfo: z.looseObject({
+    ...z.partial(userInfo).shape,
+    avatar_file: z.optional(z.object({ extname: z.string(), name: z.string(), url: z.string() })),
+  }),
+  mchInfo: z.looseObject(z.partial(mchInfo).shape),
   inviteCode: z.string(),
-  login: z.object({ mobile: z.string().optional(), username: z.string().optional(), savePwd: z.boolean().optional() }),
+  login: z.object({ mobile: z.optional(z.string()), username: z.optional(z.string()), savePwd: z.optional(z.boolean()) }),
 });
 
 const emptyUser = (): UserArea => ({ userInfo: {}, mchInfo: {}, inviteCode: '', login: {} });

@@ -7,7 +7,14 @@ export const pubEndpoints = {
   'client/pub.getMchInfo': def(
     'guest',
     empty,
-    z.object({ mchInfo, appInfo: z.object({ 'wechat-web': z.string().optional() }) }),
+    z.object({
+      mchInfo,
+      // "apple-web": the client id of Sign in with Apple on the web.
+      appInfo: z.object({ 'wechat-web': z.string().optional(), 'apple-web': z.string().optional() }),
+      // The sign-in and face providers that are the service's sandboxes: the web app opens the
+      // sandbox pages for these and the providers' own flows for the others.
+      sandboxes: z.array(z.enum(['wechat', 'apple', 'face'])),
+    }),
   ),
   'client/pub.getMsgUnread': def('guest', empty, z.object({ sum: z.number().int() })),
   'client/pub.queryDict': def(

@@ -18,7 +18,11 @@ export function pubHandlers({ config, db }: Services): ModuleHandlers<typeof pub
       h5: { domain: config.publicUrl, path: 'h5' },
       wx_logo: `${config.publicUrl}/assets/wx-logo.png`,
     },
-    appInfo: config.wechatWebAppid ? { 'wechat-web': config.wechatWebAppid } : {},
+    appInfo: {
+      ...(config.wechatWebAppid ? { 'wechat-web': config.wechatWebAppid } : {}),
+      ...(config.apple.provider === 'apple' ? { 'apple-web': config.apple.clientId } : {}),
+    },
+    sandboxes: (['wechat', 'apple', 'face'] as const).filter((provider) => config[provider].provider === 'sandbox'),
   };
 
   return {
