@@ -45,6 +45,8 @@ describe('service modules', () => {
       'auth',
       'pub',
       'user',
+      'chat',
+      'notices',
     ]);
     await app.close();
   });
