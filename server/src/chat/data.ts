@@ -120,7 +120,7 @@ export const listConversations = (db: DbOrTx, userId: string, offset: number, li
   conversationViews(db, userId)
     .where('m.hidden', '=', 0)
     .orderBy('m.updated_at', 'desc')
-    .orderBy('m.conversation_id')
+    .orderBy('m.conversation_id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
@@ -265,6 +265,8 @@ export const listMembers = (db: DbOrTx, conversationId: string, offset: number, 
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['u.id', 'u.nickname', 'u.avatar', 'm.role', 'm.joined_at'])
     .where('m.conversation_id', '=', conversationId)
+    // The owner first ("owner" sorts after "member"), then by joining.
+    .orderBy('m.role', 'desc')
     .orderBy('m.joined_at')
     .orderBy('m.user_id')
     .limit(limit)

@@ -19,8 +19,8 @@ export const chatMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .execute();
-      // Exactly one one-to-one conversation per pair of users.
       await db.schema.createIndex('conversations_owner').on('conversations').column('owner_id').execute();
+      // Exactly one one-to-one conversation per pair of users.
       await db.schema.createIndex('conversations_pair').on('conversations').columns(['user_lo', 'user_hi']).unique().execute();
 
       await db.schema
@@ -40,7 +40,7 @@ export const chatMigrations: Record<string, Migration> = {
       await db.schema
         .createIndex('conversation_members_list')
         .on('conversation_members')
-        .columns(['user_id', 'hidden', 'updated_at'])
+        .columns(['user_id', 'hidden', 'updated_at', 'conversation_id'])
         .execute();
 
       await db.schema
