@@ -222,15 +222,18 @@ export async function appendMessage(tx: DbOrTx, message: NewMessage): Promise<Me
   return row;
 }
 
-/** Adds a mention of the message to each named member's unread mentions (members only; at most `keep` kept). */
-export async function addMentions(tx: DbOrTx, conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }, keep: number): Promise<void> {
+/** Unread mentions kept per member and conversation. */
+const MENTIONS_KEPT = 99;
+
+/** Adds a mention of the message to each named member's unread mentions (members only; the first ones kept). */
+export async function addMentions(tx: DbOrTx, conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }): Promise<void> {
   if (!userIds.length) return;
   await tx
     .updateTable('conversation_members')
     .set({ call_list: sql`json_insert(call_list, '$[#]', json(${JSON.stringify(mention)}))` })
     .where('conversation_id', '=', conversationId)
     .where('user_id', 'in', userIds)
-    .where(sql<number>`json_array_length(call_list)`, '<', keep)
+    .where(sql<number>`json_array_length(call_list)`, '<', MENTIONS_KEPT)
     .execute();
 }
 

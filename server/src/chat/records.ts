@@ -16,6 +16,12 @@ const previews: Record<ChatMessageType, (content: ChatContent) => string> = {
 /** The text a conversation shows for its last message. */
 export const previewOf = (content: ChatContent): string => previews[content.type](content);
 
+/** The one-to-one conversation of two users: the pair in order, one id for both. */
+export function singlePair(a: string, b: string): { id: string; lo: string; hi: string } {
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  return { id: `single_${lo}_${hi}`, lo, hi };
+}
+
 export const groupConversationId = (groupId: string): string => `group_${groupId}`;
 
 export function toMessage(row: MessageRow): ChatMessage {

@@ -39,10 +39,8 @@ import {
   sentSince,
   type Membership,
 } from './data.ts';
-import { groupConversationId, previewOf, toConversation, toMessage } from './records.ts';
-
-/** Unread mentions kept per member and conversation. */
-const MENTIONS_KEPT = 99;
+import { batchedWrites } from './batch.ts';
+import { groupConversationId, previewOf, singlePair, toConversation, toMessage } from './records.ts';
 
 export const notFound = () => new ServiceError(404, '会话不存在');
 const refused = (msg: string) => new ServiceError(400, msg);
@@ -53,12 +51,6 @@ const userNotFound = () => new ServiceError(404, '用户不存在');
 
 const isWebAddress = (value: string) => /^https?:\/\/[^\s]+$/.test(value);
 
-/** The one-to-one conversation of two users: the pair in order, one id for both. */
-export function singlePair(a: string, b: string): { id: string; lo: string; hi: string } {
-  const [lo, hi] = a < b ? [a, b] : [b, a];
-  return { id: `single_${lo}_${hi}`, lo, hi };
-}
-
 export type Chat = ReturnType<typeof createChat>;
 
 /**
@@ -68,6 +60,8 @@ export type Chat = ReturnType<typeof createChat>;
  */
 export function createChat({ config, db, now, push }: Services) {
   const filesPrefix = `${config.publicUrl}/files/`;
+  // Messages come in many at a time: they are stored in shared transactions.
+  const writes = batchedWrites(db);
 
   const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
     const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
@@ -165,7 +159,7 @@ export function createChat({ config, db, now, push }: Services) {
       const senderId = caller.user.id;
       const content = await checkedContent(senderId, input);
       const at = now();
-      const { message, members, fresh, membership } = await db.transaction().execute(async (tx) => {
+      const { message, members, fresh, membership } = await writes.run(async (tx) => {
         const membership = await membershipOf(tx, input.conversation_id, senderId);
         const resent = await findByClientId(tx, senderId, input.client_id);
         if (resent) {
@@ -191,7 +185,7 @@ export function createChat({ config, db, now, push }: Services) {
         const members = await memberIds(tx, input.conversation_id);
         if (membership.kind === 'group' && input.call_list?.length) {
           const named = [...new Set(input.call_list)].filter((id) => id !== senderId);
-          await addMentions(tx, input.conversation_id, named, { seq: message.seq, from_uid: senderId }, MENTIONS_KEPT);
+          await addMentions(tx, input.conversation_id, named, { seq: message.seq, from_uid: senderId });
         }
         return { message, members, fresh: true, membership };
       });
