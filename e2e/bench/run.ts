@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium, resolveChromium } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
 import { startService } from '../src/harness.ts';
+import { measureChat } from './chat.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
   } finally {
     await service.stop();
   }
+  await measureChat(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);

@@ -11,6 +11,10 @@ import { createClient, type Client } from './client.ts';
 
 export interface Service extends Client {
   baseUrl: string;
+  /** The service's data folder (its database file is `quorvel.db`). */
+  dataDir: string;
+  /** The service's process, the leader of its process group. */
+  pid: number;
   /** Stops the service (its whole process group) and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -18,6 +22,8 @@ export interface Service extends Client {
 export interface ServiceOptions {
   /** The service's LOG_LEVEL; "warn" keeps a passing run quiet. */
   logLevel?: string;
+  /** More settings of the service (`WORKERS` ...). */
+  settings?: Record<string, string>;
 }
 
 function freePort(): Promise<number> {
@@ -74,7 +80,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
  * empty data folder, and resolves once the service accepts connections. Password hashing runs at
  * full strength, as in production.
  */
-export async function startService({ logLevel = 'warn' }: ServiceOptions = {}): Promise<Service> {
+export async function startService({ logLevel = 'warn', settings = {} }: ServiceOptions = {}): Promise<Service> {
   ensureAppBuilt();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -86,6 +92,7 @@ export async function startService({ logLevel = 'warn' }: ServiceOptions = {}): 
     PUBLIC_URL: baseUrl,
     APP_DIST: appDist,
     LOG_LEVEL: logLevel,
+    ...settings,
   };
   // Neither the test runner's NODE_ENV=test nor a lowered hashing cost reaches the real thing.
   delete env.SCRYPT_LOG_N;
@@ -122,5 +129,5 @@ export async function startService({ logLevel = 'warn' }: ServiceOptions = {}): 
     await stop();
     throw error;
   }
-  return { baseUrl, ...createClient(baseUrl), stop };
+  return { baseUrl, dataDir, pid: child.pid as number, ...createClient(baseUrl), stop };
 }

@@ -49,6 +49,8 @@ describe('service modules', () => {
       'auth',
       'pub',
       'user',
+      'chat',
+      'notices',
     ]);
     await app.close();
   });

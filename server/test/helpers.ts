@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -210,4 +211,15 @@ export async function startApp(
 export function logCollector(): { stream: { write(line: string): void }; text(): string } {
   const lines: string[] = [];
   return { stream: { write: (line) => void lines.push(line) }, text: () => lines.join('') };
+}
+
+/** A port nothing listens on now, on this machine's loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer().once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
 }

@@ -29,7 +29,8 @@ describe('sandbox WeChat', () => {
   it('signs in as the sandbox account of the chosen nickname, the same one each time', async () => {
     t = await startApp();
     const { userInfo, sum } = await signedIn('晴天');
-    expect(sum).toBe(0);
+    // A new user has read none of the three demo announcements.
+    expect(sum).toBe(3);
     expect(userInfo).toMatchObject({ nickname: '晴天', mobile: '' });
     expect(userInfo.wx_openid.app).toMatch(/^sandbox-/);
     expect((await signIn('晴天')).userInfo).toMatchObject({ _id: userInfo._id });

@@ -27,10 +27,28 @@ describe('demo data', () => {
     expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);
   });
 
+  it('seeds conversations of every message type between the demo people, and announcements', async () => {
+    t = await startApp();
+    const code = await t.code('19900000001', 'login');
+    const { token } = (await t.auth('loginBySms', { mobile: '19900000001', code, type: 'login' })) as { token: string };
+    const { rows } = await t.ok('client/chat.queryConversations', { pageIndex: 1, pageSize: 20 }, { token });
+    expect(rows.map((r) => r.title)).toEqual(['周末徒步群', '陈一鸣']);
+    const types = new Set<string>();
+    const { db } = t.app.services;
+    for (const message of await db.selectFrom('messages').select('type').execute()) types.add(message.type);
+    expect([...types].sort()).toEqual(['file', 'image', 'location', 'share', 'sound', 'text', 'video']);
+    const { rows: lines } = await t.ok('client/chat.queryMessages', { conversation_id: rows[0].id, pageSize: 50 }, { token });
+    expect(lines.length).toBeGreaterThan(3);
+    const summary = await t.ok('client/user.queryMySysNotice', {}, { token });
+    expect([summary.info?.title, summary.sum1, summary.sum2 + summary.sum3]).toEqual(['聚会发起指南', 3, rows.reduce((n, r) => n + r.unread_count, 0)]);
+  });
+
   it.each(['test', 'production'] as const)('gives a %s database what the service needs, and no demo people', async (nodeEnv) => {
     t = await startApp({}, { config: { nodeEnv, production: nodeEnv === 'production' } });
     const { db } = t.app.services;
     expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('conversations').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('announcements').selectAll().execute()).toEqual([]);
     expect((await db.selectFrom('policies').select('code').execute()).length).toBeGreaterThan(0);
     expect((await t.call('client/pub.queryDict', { type: 'open-password' })).logoUrl).toMatch(/logo\.png$/);
     expect((await db.selectFrom('tag_catalogue').select('tag').execute()).length).toBeGreaterThan(0);

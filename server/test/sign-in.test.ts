@@ -78,7 +78,8 @@ describe('signing in', () => {
     t = await startApp();
     await t.register(MOBILE);
     const reply = await login(MOBILE, PASSWORD);
-    expect(authOperations.login.reply.parse(reply)).toMatchObject({ sum: 0, userInfo: { mobile: MOBILE } });
+    // A new user has read none of the three demo announcements.
+    expect(authOperations.login.reply.parse(reply)).toMatchObject({ sum: 3, userInfo: { mobile: MOBILE } });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import type { z } from 'zod';
 import { appleEndpoints, authOperations } from './auth.ts';
+import { chatEndpoints } from './chat.ts';
+import { noticeEndpoints } from './notices.ts';
 import { pubEndpoints } from './pub.ts';
 import { userEndpoints } from './user.ts';
 
@@ -12,11 +14,15 @@ export const endpoints = {
   ...pubEndpoints,
   ...userEndpoints,
   ...appleEndpoints,
+  ...chatEndpoints,
+  ...noticeEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
 export { appleEndpoints, authOperations, pubEndpoints, userEndpoints };
 export * from './upload.ts';
+export * from './chat.ts';
+export * from './notices.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -5,6 +5,9 @@ import type { DbOrTx } from '../db/index.ts';
  * Each module that keeps addresses of uploads adds one check; an upload none of them uses is
  * removed a day after it was made.
  */
+/** A stored upload's name is the last 36 characters of its address ("<32 hex>.jpg"). */
+export const STORED_NAME_LENGTH = 36;
+
 export type ReferenceCheck = (db: DbOrTx, names: string[]) => Promise<Iterable<string>>;
 
 export type FileReferences = ReturnType<typeof createFileReferences>;

@@ -5,6 +5,7 @@ import { policyCodes } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { createUser } from '../modules/user/users.ts';
+import { seedDemoChat } from './chat.ts';
 import { demoUsers } from './people.ts';
 
 export const defaultPoliciesDir = fileURLToPath(new URL('./policies', import.meta.url));
@@ -65,13 +66,17 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, de
       .values({ type: 'open-password', value: JSON.stringify({ logoUrl: `${publicUrl}/assets/logo.png` }) })
       .onConflict((c) => c.column('type').doNothing())
       .execute();
-    for (const [i, person] of (demoPeople ? demoUsers(publicUrl, now) : []).entries()) {
-      await createUser(
+    if (!demoPeople) return;
+    const demoIds: string[] = [];
+    for (const [i, person] of demoUsers(publicUrl, now).entries()) {
+      const user = await createUser(
         tx,
         { ...person, other: JSON.stringify(person.other), tags: JSON.stringify(person.tags) },
         now - (i + 1) * 86_400_000,
       );
+      demoIds.push(user.id);
     }
+    await seedDemoChat(tx, demoIds, publicUrl, now);
   });
   log.info({ policies: policies.length }, demoPeople ? 'new database seeded with demo data' : 'new database seeded, without demo people');
   return true;

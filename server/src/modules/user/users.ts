@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { isCalendarDate, type UserInfo } from '@quorvel/contract';
 import { isUniqueViolation, readJson, type DbOrTx, type NewUser, type UserRow } from '../../db/index.ts';
+import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import { birthDetails } from './birth-date.ts';
 import type { IdCardVault } from './id-cards.ts';
 
@@ -136,17 +137,14 @@ export const markVerified = (
     .returningAll()
     .executeTakeFirst();
 
-/** A stored upload's name is the last 36 characters of its address ("<32 hex>.jpg"). */
-const NAME_LENGTH = 36;
-
 /** Which of these uploads an avatar or a profile photo uses. */
 export async function uploadsInProfiles(db: DbOrTx, names: string[]): Promise<string[]> {
   const list = sql.join(names);
   const { rows } = await sql<{ name: string }>`
-    select substr(avatar, ${-NAME_LENGTH}) as name from users where substr(avatar, ${-NAME_LENGTH}) in (${list})
+    select substr(avatar, ${-STORED_NAME_LENGTH}) as name from users where substr(avatar, ${-STORED_NAME_LENGTH}) in (${list})
     union
-    select substr(photo.value, ${-NAME_LENGTH}) from users,
+    select substr(photo.value, ${-STORED_NAME_LENGTH}) from users,
       json_each(case when json_valid(users.photos) then users.photos else '[]' end) as photo
-    where substr(photo.value, ${-NAME_LENGTH}) in (${list})`.execute(db);
+    where substr(photo.value, ${-STORED_NAME_LENGTH}) in (${list})`.execute(db);
   return rows.map((row) => row.name);
 }

@@ -1,0 +1,263 @@
+// Chat over the push socket: delivery latency with 1,000 and 10,000 connected clients, messages
+// per second taken, stored and delivered, and the service's memory with 10,000 idle sockets. Every
+// connection goes to 127.0.0.1. The people and their sessions are written into the service's
+// database by the service's own data code: signing 10,000 people up by SMS would meet the limits.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ChatPushPayload, RequestOf, SocketFrame } from '@quorvel/contract';
+import { WebSocket } from 'ws';
+import { createSessions } from '../../server/src/auth/sessions.ts';
+import { insertSingleOrGet } from '../../server/src/chat/data.ts';
+import { singlePair } from '../../server/src/chat/records.ts';
+import { openDatabase } from '../../server/src/db/index.ts';
+import { createUser } from '../../server/src/modules/user/users.ts';
+import { startService, type Service } from '../src/harness.ts';
+import { atLeast, below, none, type Measure, type Report } from './report.ts';
+
+const MB = 1024 * 1024;
+/** Connections opened at once while connecting. */
+const CONNECT_BATCH = 250;
+const latencyMessages = 2000;
+const latencyRate = 200;
+const throughputSeconds = 5;
+const inFlight = 256;
+
+interface Person {
+  id: string;
+  token: string;
+  /** The other person of their one-to-one conversation, and its id. */
+  peer: number;
+  conversationId: string;
+}
+
+const latencyMeasures = (clients: number) => ({
+  p50: { name: `chat delivery, ${clients.toLocaleString('en')} clients: p50`, unit: 'ms', decimals: 1 },
+  p99: {
+    name: `chat delivery, ${clients.toLocaleString('en')} clients: p99`,
+    unit: 'ms',
+    decimals: 1,
+    target: clients === 1000 ? below(50, 'ms') : undefined,
+  },
+  lost: { name: `chat delivery, ${clients.toLocaleString('en')} clients: messages lost`, unit: '', decimals: 0, target: none },
+}) satisfies Record<string, Measure>;
+
+const throughputMeasures = {
+  accepted: { name: 'chat: messages accepted and stored/s', unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
+  delivered: { name: 'chat: messages delivered/s', unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
+  refused: { name: 'chat: messages refused, failed or not delivered', unit: '', decimals: 0, target: none },
+} satisfies Record<string, Measure>;
+
+const memoryMeasure: Measure = { name: 'chat: service memory, 10,000 idle sockets', unit: 'MB', decimals: 0, target: below(200, 'MB') };
+
+/** Pairs of people in one-to-one conversations, with live sessions, straight into the database. */
+async function preparePeople(service: Service, count: number): Promise<Person[]> {
+  const db = await openDatabase(join(service.dataDir, 'quorvel.db'), { migrate: false });
+  try {
+    const sessions = createSessions(db, { tokenDays: 1, now: Date.now, onEnded: () => undefined });
+    return await db.transaction().execute(async (tx) => {
+      const made: { id: string; token: string }[] = [];
+      for (let i = 0; i < count; i++) {
+        const user = await createUser(tx, { nickname: `压测${i}`, mobile: `1770${String(i).padStart(7, '0')}` }, Date.now());
+        made.push({ id: user.id, token: (await sessions.issue(tx, user.id)).token });
+      }
+      const people: Person[] = [];
+      for (let i = 0; i < count; i += 2) {
+        const pair = singlePair(made[i].id, made[i + 1].id);
+        await insertSingleOrGet(tx, pair.id, pair.lo, pair.hi, Date.now());
+        people.push({ ...made[i], peer: i + 1, conversationId: pair.id }, { ...made[i + 1], peer: i, conversationId: pair.id });
+      }
+      return people;
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** What arrives at the sockets: each chat message once per receiving person, by its client id. */
+class Arrivals {
+  readonly at = new Map<string, number>();
+  delivered = 0;
+  /** Called for every message a person's socket receives (their own echoes left out). */
+  take(personIndex: number, people: Person[], frame: SocketFrame): void {
+    if (frame.kind !== 'push' || frame.payload.type !== 'chat') return;
+    const { chat } = frame.payload as ChatPushPayload;
+    if (chat.event !== 'message' || chat.message.from_uid === people[personIndex].id) return;
+    this.delivered++;
+    if (!this.at.has(chat.message.client_id)) this.at.set(chat.message.client_id, performance.now());
+  }
+}
+
+async function connect(origin: string, people: Person[], from: number, to: number, arrivals: Arrivals, sockets: WebSocket[]): Promise<void> {
+  for (let start = from; start < to; start += CONNECT_BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(CONNECT_BATCH, to - start) }, async (_, k) => {
+        const index = start + k;
+        const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        const greeted = new Promise((resolve) => socket.once('message', resolve));
+        socket.send(JSON.stringify({ kind: 'auth', token: people[index].token }));
+        await greeted;
+        socket.on('message', (data) => arrivals.take(index, people, JSON.parse(String(data)) as SocketFrame));
+        sockets.push(socket);
+      }),
+    );
+  }
+}
+
+let sent = 0;
+async function send(origin: string, person: Person): Promise<{ clientId: string; ok: boolean }> {
+  const clientId = `bench-${++sent}`;
+  const body: RequestOf<'client/chat.sendMsg'> = { conversation_id: person.conversationId, client_id: clientId, type: 'text', body: { text: `第${sent}条消息` } };
+  const response = await fetch(`${origin}/api/client/chat.sendMsg`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${person.token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { code: number };
+  return { clientId, ok: reply.code === 0 };
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** Paced sends from the first `clients` people; latency from the request leaving to the frame arriving. */
+async function measureLatency(origin: string, people: Person[], clients: number, arrivals: Arrivals, report: Report): Promise<void> {
+  const measures = latencyMeasures(clients);
+  const started = new Map<string, number>();
+  const pending: Promise<unknown>[] = [];
+  const gap = 1000 / latencyRate;
+  const begin = performance.now();
+  for (let i = 0; i < latencyMessages; i++) {
+    const wait = begin + i * gap - performance.now();
+    if (wait > 0) await sleep(wait);
+    const person = people[(i * 7) % clients];
+    const at = performance.now();
+    pending.push(send(origin, person).then(({ clientId, ok }) => ok && started.set(clientId, at)));
+  }
+  await Promise.all(pending);
+  await sleep(1000);
+  const latencies = [...started].flatMap(([clientId, at]) => {
+    const arrived = arrivals.at.get(clientId);
+    return arrived === undefined ? [] : [arrived - at];
+  });
+  latencies.sort((a, b) => a - b);
+  report.add(measures.p50, percentile(latencies, 50));
+  report.add(measures.p99, percentile(latencies, 99));
+  report.add(measures.lost, latencyMessages - latencies.length);
+}
+
+/** As many sends as `inFlight` requests at a time allow, for a few seconds, from every person in turn. */
+async function measureThroughput(origin: string, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
+  const deliveredBefore = arrivals.delivered;
+  let accepted = 0;
+  let refused = 0;
+  let next = 0;
+  const begin = performance.now();
+  const end = begin + throughputSeconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < end) {
+        const { ok } = await send(origin, people[next++ % people.length]).catch(() => ({ ok: false }));
+        if (ok) accepted++;
+        else refused++;
+      }
+    }),
+  );
+  const sendingMs = performance.now() - begin;
+  // Deliveries still on their way are waited for, and counted over the time they took.
+  const deadline = performance.now() + 10_000;
+  while (arrivals.delivered - deliveredBefore < accepted && performance.now() < deadline) await sleep(20);
+  const deliveringMs = performance.now() - begin;
+  report.add(throughputMeasures.accepted, (accepted / sendingMs) * 1000);
+  report.add(throughputMeasures.delivered, ((arrivals.delivered - deliveredBefore) / deliveringMs) * 1000);
+  report.add(throughputMeasures.refused, refused + (accepted - (arrivals.delivered - deliveredBefore)));
+}
+
+/** Resident memory of the service's processes (its process group), from /proc. */
+function serviceMemory(leader: number): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group !== leader) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'));
+      total += rss ? Number(rss[1]) * 1024 : 0;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
+/** The open-file limit a shell started from here gets (each socket is one file at each end). */
+const openFileLimit = (): number => Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+
+/** A service with `clients` people, each with a socket; closed again by the returned function. */
+async function chatService(settings: Record<string, string>, clients: number, connected: number) {
+  const service = await startService({ logLevel: 'warn', settings });
+  const sockets: WebSocket[] = [];
+  const arrivals = new Arrivals();
+  try {
+    const people = await preparePeople(service, clients);
+    await connect(service.baseUrl, people, 0, connected, arrivals, sockets);
+    const connectRest = () => connect(service.baseUrl, people, connected, clients, arrivals, sockets);
+    const stop = async () => {
+      for (const socket of sockets) socket.terminate();
+      await service.stop();
+    };
+    return { service, people, arrivals, connectRest, stop };
+  } catch (error) {
+    for (const socket of sockets) socket.terminate();
+    await service.stop();
+    throw error;
+  }
+}
+
+export async function measureChat(report: Report): Promise<void> {
+  const clients = 10_000;
+  const one = [...Object.values(latencyMeasures(1000)), memoryMeasure, ...Object.values(latencyMeasures(clients))];
+  const all = [...one, ...Object.values(throughputMeasures)];
+  const limit = openFileLimit();
+  if (limit < clients + 1000) {
+    report.failed(all, new Error(`open-file limit ${limit} is below ${clients + 1000}: run "ulimit -n 65536" first`));
+    return;
+  }
+  const missing = (measures: Measure[]) => measures.filter((measure) => !report.rows.some((row) => row.measure === measure.name));
+
+  // Latency and memory of one process: its memory is the service's, and every socket is on its hub.
+  console.log(`Chat: one service process (WORKERS=1), ${clients} people with sessions, 1,000 of them connected ...`);
+  try {
+    const { service, people, arrivals, connectRest, stop } = await chatService({ WORKERS: '1' }, clients, 1000);
+    try {
+      console.log(`Chat: delivery latency, 1,000 clients (${latencyMessages} messages at ${latencyRate}/s) ...`);
+      await measureLatency(service.baseUrl, people, 1000, arrivals, report);
+      console.log('Chat: connecting 10,000 clients ...');
+      await connectRest();
+      await sleep(3000);
+      report.add(memoryMeasure, serviceMemory(service.pid) / MB);
+      console.log('Chat: delivery latency, 10,000 clients ...');
+      await measureLatency(service.baseUrl, people, clients, arrivals, report);
+    } finally {
+      await stop();
+    }
+  } catch (error) {
+    report.failed(missing(one), error);
+  }
+
+  // Throughput of the service as it runs by default: a worker per core (at most 8).
+  console.log(`Chat: the service with its default workers, ${clients} people connected ...`);
+  try {
+    const { service, people, arrivals, stop } = await chatService({}, clients, clients);
+    try {
+      console.log(`Chat: throughput, ${inFlight} requests in flight for ${throughputSeconds} s ...`);
+      await measureThroughput(service.baseUrl, people, arrivals, report);
+    } finally {
+      await stop();
+    }
+  } catch (error) {
+    report.failed(missing(Object.values(throughputMeasures)), error);
+  }
+}

@@ -1,0 +1,332 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { DbOrTx } from '../db/index.ts';
+import type { ConversationMembersTable, ConversationsTable, GroupJoinRequestsTable, MessagesTable } from './tables.ts';
+
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MemberRow = Selectable<ConversationMembersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+
+/** True when `ownerId` has blocked `targetId`. */
+export async function isBlocked(db: DbOrTx, ownerId: string, targetId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blacklist')
+    .select('owner_id')
+    .where('owner_id', '=', ownerId)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function addToBlacklist(db: DbOrTx, ownerId: string, targetId: string, at: number): Promise<void> {
+  await db.insertInto('blacklist').values({ owner_id: ownerId, target_id: targetId, created_at: at }).onConflict((c) => c.doNothing()).execute();
+}
+
+/** An active account's name and picture. */
+export const findChatUser = (db: DbOrTx, userId: string) =>
+  db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+
+/** The pair's one-to-one conversation, made with its two members when it is not there yet. Run in a transaction. */
+export async function insertSingleOrGet(tx: DbOrTx, id: string, lo: string, hi: string, at: number): Promise<void> {
+  const made = await tx
+    .insertInto('conversations')
+    .values({ id, kind: 'single', user_lo: lo, user_hi: hi, created_at: at, updated_at: at })
+    .onConflict((c) => c.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!made) return;
+  await tx
+    .insertInto('conversation_members')
+    .values([lo, hi].map((userId) => ({ conversation_id: id, user_id: userId, role: 'member' as const, joined_at: at, updated_at: at })))
+    .execute();
+}
+
+export async function insertGroup(tx: DbOrTx, conversation: Insertable<ConversationsTable>): Promise<void> {
+  await tx.insertInto('conversations').values(conversation).execute();
+}
+
+/** Adds a member; gives false when they were one already. */
+export async function insertMember(tx: DbOrTx, member: Insertable<ConversationMembersTable>): Promise<boolean> {
+  const added = await tx.insertInto('conversation_members').values(member).onConflict((c) => c.doNothing()).returning('user_id').executeTakeFirst();
+  return added !== undefined;
+}
+
+export async function deleteMember(tx: DbOrTx, conversationId: string, userId: string): Promise<boolean> {
+  const removed = await tx
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return removed.numDeletedRows > 0n;
+}
+
+export const findConversation = (db: DbOrTx, id: string) => db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** The conversation and the caller's place in it; nothing when the caller is not a member. */
+export const findMembership = (db: DbOrTx, conversationId: string, userId: string) =>
+  db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .selectAll('c')
+    .select(['m.role', 'm.unread_count', 'm.call_list', 'm.last_read_seq', 'm.hidden'])
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+export type Membership = NonNullable<Awaited<ReturnType<typeof findMembership>>>;
+
+export async function memberIds(db: DbOrTx, conversationId: string): Promise<string[]> {
+  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).execute();
+  return rows.map((row) => row.user_id);
+}
+
+/**
+ * The member's conversations as their list shows them, with the last message and, for a
+ * one-to-one conversation, the other person. `only` picks one conversation.
+ */
+export function conversationViews(db: DbOrTx, userId: string) {
+  const other = sql<string>`case when c.user_lo = m.user_id then c.user_hi else c.user_lo end`;
+  return db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .leftJoin('messages as lm', (join) => join.onRef('lm.conversation_id', '=', 'c.id').onRef('lm.seq', '=', 'c.last_seq'))
+    .leftJoin('users as u', (join) => join.on('u.id', '=', other))
+    .select([
+      'c.id',
+      'c.kind',
+      'c.group_id',
+      'c.title',
+      'c.avatar',
+      'c.owner_id',
+      'c.last_seq',
+      'c.last_msg_note',
+      'c.created_at',
+      'm.unread_count',
+      'm.call_list',
+      'm.updated_at',
+      'u.id as other_id',
+      'u.nickname as other_nickname',
+      'u.avatar as other_avatar',
+      'lm.seq as lm_seq',
+      'lm.sender_id as lm_sender_id',
+      'lm.client_id as lm_client_id',
+      'lm.type as lm_type',
+      'lm.body as lm_body',
+      'lm.created_at as lm_created_at',
+    ])
+    .where('m.user_id', '=', userId);
+}
+export type ConversationViewRow = Awaited<ReturnType<ReturnType<typeof conversationViews>['executeTakeFirstOrThrow']>>;
+
+export const listConversations = (db: DbOrTx, userId: string, offset: number, limit: number) =>
+  conversationViews(db, userId)
+    .where('m.hidden', '=', 0)
+    .orderBy('m.updated_at', 'desc')
+    .orderBy('m.conversation_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+
+export const findConversationView = (db: DbOrTx, userId: string, conversationId: string) =>
+  conversationViews(db, userId).where('m.conversation_id', '=', conversationId).executeTakeFirst();
+
+/** Unread messages of the member over their group and one-to-one conversations. */
+export async function unreadByKind(db: DbOrTx, userId: string): Promise<{ group: number; single: number }> {
+  const rows = await db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['c.kind', (eb) => eb.fn.sum<number>('m.unread_count').as('unread')])
+    .where('m.user_id', '=', userId)
+    .where('m.hidden', '=', 0)
+    .where('m.unread_count', '>', 0)
+    .groupBy('c.kind')
+    .execute();
+  const of = (kind: string) => Number(rows.find((row) => row.kind === kind)?.unread ?? 0);
+  return { group: of('group'), single: of('single') };
+}
+
+export const messagesBefore = (db: DbOrTx, conversationId: string, beforeSeq: number, limit: number) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('seq', '<', beforeSeq)
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute();
+
+export const messagesAfter = (db: DbOrTx, conversationId: string, afterSeq: number, limit: number) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('seq', '>', afterSeq)
+    .orderBy('seq', 'asc')
+    .limit(limit)
+    .execute();
+
+export const findByClientId = (db: DbOrTx, senderId: string, clientId: string) =>
+  db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
+
+/** How many messages the sender stored since `since`. */
+export async function sentSince(db: DbOrTx, senderId: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', senderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface NewMessage {
+  conversationId: string;
+  senderId: string;
+  clientId: string;
+  type: string;
+  body: string;
+  note: string;
+  at: number;
+}
+
+/**
+ * Stores a message as the conversation's next one: its number, the conversation's last message,
+ * one more unread for every member but the sender, and the conversation back on every member's
+ * list. Run in a transaction; gives the stored row.
+ */
+export async function appendMessage(tx: DbOrTx, message: NewMessage): Promise<MessageRow> {
+  const { seq } = await tx
+    .updateTable('conversations')
+    .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_msg_note: message.note, updated_at: message.at }))
+    .where('id', '=', message.conversationId)
+    .returning('last_seq as seq')
+    .executeTakeFirstOrThrow();
+  const row: MessageRow = {
+    conversation_id: message.conversationId,
+    seq,
+    sender_id: message.senderId,
+    client_id: message.clientId,
+    type: message.type,
+    body: message.body,
+    created_at: message.at,
+  };
+  await tx.insertInto('messages').values(row).execute();
+  await tx
+    .updateTable('conversation_members')
+    .set((eb) => ({
+      unread_count: eb.case().when('user_id', '=', message.senderId).then(eb.ref('unread_count')).else(eb('unread_count', '+', 1)).end(),
+      last_read_seq: eb.case().when('user_id', '=', message.senderId).then(seq).else(eb.ref('last_read_seq')).end(),
+      hidden: 0,
+      updated_at: message.at,
+    }))
+    .where('conversation_id', '=', message.conversationId)
+    .execute();
+  return row;
+}
+
+/** Unread mentions kept per member and conversation. */
+const MENTIONS_KEPT = 99;
+
+/** Adds a mention of the message to each named member's unread mentions (members only; the first ones kept). */
+export async function addMentions(tx: DbOrTx, conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }): Promise<void> {
+  if (!userIds.length) return;
+  await tx
+    .updateTable('conversation_members')
+    .set({ call_list: sql`json_insert(call_list, '$[#]', json(${JSON.stringify(mention)}))` })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', 'in', userIds)
+    .where(sql<number>`json_array_length(call_list)`, '<', MENTIONS_KEPT)
+    .execute();
+}
+
+/** Everything in the conversation read by the member; gives the number of the newest message read. */
+export async function markRead(tx: DbOrTx, conversationId: string, userId: string): Promise<number> {
+  const row = await tx
+    .updateTable('conversation_members')
+    .set({
+      unread_count: 0,
+      call_list: '[]',
+      last_read_seq: (eb) => eb.selectFrom('conversations').select('last_seq').where('id', '=', conversationId),
+    })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .returning('last_read_seq')
+    .executeTakeFirstOrThrow();
+  return row.last_read_seq;
+}
+
+export async function hideConversation(tx: DbOrTx, conversationId: string, userId: string): Promise<void> {
+  await tx
+    .updateTable('conversation_members')
+    .set({ hidden: 1 })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export const listMembers = (db: DbOrTx, conversationId: string, offset: number, limit: number) =>
+  db
+    .selectFrom('conversation_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id', 'u.nickname', 'u.avatar', 'm.role', 'm.joined_at'])
+    .where('m.conversation_id', '=', conversationId)
+    // The owner first ("owner" sorts after "member"), then by joining.
+    .orderBy('m.role', 'desc')
+    .orderBy('m.joined_at')
+    .orderBy('m.user_id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+
+export const findPendingRequest = (db: DbOrTx, conversationId: string, userId: string) =>
+  db
+    .selectFrom('group_join_requests')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+
+export async function insertJoinRequest(tx: DbOrTx, request: Insertable<GroupJoinRequestsTable>): Promise<void> {
+  await tx.insertInto('group_join_requests').values(request).execute();
+}
+
+/** A pending request to join one of the owner's groups. */
+export const findOwnersRequest = (db: DbOrTx, ownerId: string, requestId: string) =>
+  db
+    .selectFrom('group_join_requests as r')
+    .innerJoin('conversations as c', 'c.id', 'r.conversation_id')
+    .select(['r.id', 'r.conversation_id', 'r.user_id', 'c.group_id'])
+    .where('r.id', '=', requestId)
+    .where('c.owner_id', '=', ownerId)
+    .where('r.status', '=', 'pending')
+    .executeTakeFirst();
+
+export const pendingRequestsForOwner = (db: DbOrTx, ownerId: string, offset: number, limit: number) =>
+  db
+    .selectFrom('group_join_requests as r')
+    .innerJoin('conversations as c', 'c.id', 'r.conversation_id')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.conversation_id', 'r.message', 'r.status', 'r.created_at', 'c.group_id', 'c.title', 'u.id as user_id', 'u.nickname', 'u.avatar'])
+    .where('c.owner_id', '=', ownerId)
+    .where('r.status', '=', 'pending')
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+
+export async function decideRequest(tx: DbOrTx, requestId: string, status: 'accepted' | 'refused', at: number): Promise<void> {
+  await tx.updateTable('group_join_requests').set({ status, decided_at: at }).where('id', '=', requestId).where('status', '=', 'pending').execute();
+}
+
+/** Which of these uploads a message (a picture, a sound, a video, a file) or a group's picture uses. */
+export async function uploadsInChat(db: DbOrTx, names: string[]): Promise<string[]> {
+  const list = sql.join(names);
+  // The expressions are those of the two indexes, literally (36 is a stored name's length), so
+  // that each lookup is one index search.
+  const { rows } = await sql<{ name: string }>`
+    select substr(json_extract(body, '$.url'), -36) as name from messages
+    where type in ('image', 'sound', 'video', 'file') and substr(json_extract(body, '$.url'), -36) in (${list})
+    union all
+    select substr(avatar, -36) from conversations where kind = 'group' and substr(avatar, -36) in (${list})`.execute(db);
+  return rows.map((row) => row.name);
+}

@@ -1,0 +1,300 @@
+import { randomBytes } from 'node:crypto';
+import {
+  CHAT_RATE_LIMIT,
+  CHAT_RATE_WINDOW_MS,
+  CHAT_TEXT_MAX,
+  GROUP_TITLE_MAX,
+  type ChatContent,
+  type ChatConversation,
+  type ChatEvent,
+  type ChatMessage,
+  type ChatPushPayload,
+} from '@quorvel/contract';
+import type { Caller } from '../auth/sessions.ts';
+import { isUniqueViolation, type DbOrTx } from '../db/index.ts';
+import { countOwnUploads } from '../files/data.ts';
+import { storedName } from '../files/routes.ts';
+import { ServiceError } from '../service-error.ts';
+import type { Services } from '../services.ts';
+import {
+  addMentions,
+  appendMessage,
+  decideRequest,
+  deleteMember,
+  findByClientId,
+  findChatUser,
+  findConversation,
+  findConversationView,
+  findMembership,
+  findOwnersRequest,
+  findPendingRequest,
+  hideConversation,
+  insertGroup,
+  insertJoinRequest,
+  insertMember,
+  insertSingleOrGet,
+  isBlocked,
+  markRead,
+  memberIds,
+  sentSince,
+  type Membership,
+} from './data.ts';
+import { batchedWrites } from './batch.ts';
+import { groupConversationId, previewOf, singlePair, toConversation, toMessage } from './records.ts';
+
+export const notFound = () => new ServiceError(404, '会话不存在');
+const refused = (msg: string) => new ServiceError(400, msg);
+const notOwner = () => new ServiceError(403, '只有群主可以操作');
+const blocked = () => new ServiceError(403, '对方已拒收你的消息');
+const groupNotFound = () => new ServiceError(404, '群聊不存在');
+const userNotFound = () => new ServiceError(404, '用户不存在');
+
+const isWebAddress = (value: string) => /^https?:\/\/[^\s]+$/.test(value);
+
+export type Chat = ReturnType<typeof createChat>;
+
+/**
+ * The chat service: conversations, messages and groups, and their delivery to every open socket
+ * of every member. Every rule is checked here; a caller who is not a member of a conversation is
+ * told it does not exist, whether it exists or not.
+ */
+export function createChat({ config, db, now, push }: Services) {
+  const filesPrefix = `${config.publicUrl}/files/`;
+  // Messages come in many at a time: they are stored in shared transactions.
+  const writes = batchedWrites(db);
+
+  const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
+    const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
+    for (const userId of userIds) push.sendPush(userId, { title, content, payload });
+  };
+
+  /** The caller's membership, or "not found" for a conversation they are not in. */
+  async function membershipOf(tx: DbOrTx, conversationId: string, userId: string): Promise<Membership> {
+    const membership = await findMembership(tx, conversationId, userId);
+    if (!membership) throw notFound();
+    return membership;
+  }
+
+  /** The group the caller owns, or the refusal a non-member or a plain member gets. */
+  async function ownedGroup(tx: DbOrTx, conversationId: string, userId: string): Promise<Membership> {
+    const membership = await membershipOf(tx, conversationId, userId);
+    if (membership.kind !== 'group') throw notFound();
+    if (membership.owner_id !== userId) throw notOwner();
+    return membership;
+  }
+
+  async function viewOf(userId: string, conversationId: string): Promise<ChatConversation> {
+    const row = await findConversationView(db, userId, conversationId);
+    if (!row) throw notFound();
+    return toConversation(row);
+  }
+
+  async function isOwnUpload(userId: string, address: string): Promise<boolean> {
+    const name = address.startsWith(filesPrefix) ? address.slice(filesPrefix.length) : '';
+    return storedName.test(name) && (await countOwnUploads(db, userId, [name])) === 1;
+  }
+
+  /** The content as it is stored, or the refusal of content the service does not take. */
+  async function checkedContent(senderId: string, content: ChatContent): Promise<ChatContent> {
+    switch (content.type) {
+      case 'text': {
+        const text = content.body.text.trim();
+        if (!text) throw refused('请输入消息内容');
+        if ([...text].length > CHAT_TEXT_MAX) throw refused(`消息不能超过${CHAT_TEXT_MAX}字`);
+        return { type: 'text', body: { text } };
+      }
+      case 'image':
+        if (!(await isOwnUpload(senderId, content.body.url))) throw refused('只能发送自己上传的图片');
+        return content;
+      case 'sound':
+      case 'video':
+      case 'file':
+        if (!isWebAddress(content.body.url)) throw refused('文件地址不正确');
+        if (content.type === 'video' && content.body.poster && !isWebAddress(content.body.poster)) throw refused('文件地址不正确');
+        return content;
+      case 'location':
+        return content;
+      case 'share':
+        if (!content.body.pagePath.startsWith('/pages/')) throw refused('分享的页面不存在');
+        if (content.body.imageUrl && !isWebAddress(content.body.imageUrl)) throw refused('分享的图片地址不正确');
+        return content;
+    }
+  }
+
+  async function addToGroup(tx: DbOrTx, conversationId: string, userId: string): Promise<boolean> {
+    const at = now();
+    return insertMember(tx, { conversation_id: conversationId, user_id: userId, role: 'member', joined_at: at, updated_at: at });
+  }
+
+  return {
+    /** Adds a person to a group (a party's organiser approving an applicant); false when they were a member already. */
+    async addMember(groupId: string, userId: string): Promise<boolean> {
+      const conversationId = groupConversationId(groupId);
+      return db.transaction().execute(async (tx) => {
+        const group = await findConversation(tx, conversationId);
+        if (group?.kind !== 'group') throw groupNotFound();
+        if (!(await findChatUser(tx, userId))) throw userNotFound();
+        return addToGroup(tx, conversationId, userId);
+      });
+    },
+
+    async openSingle(caller: Caller, userId: string): Promise<ChatConversation> {
+      const me = caller.user.id;
+      if (userId === me) throw refused('不能和自己聊天');
+      const { id, lo, hi } = singlePair(me, userId);
+      await db.transaction().execute(async (tx) => {
+        if (!(await findChatUser(tx, userId))) throw userNotFound();
+        if (await isBlocked(tx, userId, me)) throw blocked();
+        await insertSingleOrGet(tx, id, lo, hi, now());
+      });
+      return viewOf(me, id);
+    },
+
+    getConversation: (caller: Caller, conversationId: string) => viewOf(caller.user.id, conversationId),
+
+    /** The caller's membership of a conversation (for reading its messages and members). */
+    membership: (caller: Caller, conversationId: string) => membershipOf(db, conversationId, caller.user.id),
+
+    async send(caller: Caller, input: ChatContent & { conversation_id: string; client_id: string; call_list?: string[] }): Promise<ChatMessage> {
+      const senderId = caller.user.id;
+      const content = await checkedContent(senderId, input);
+      const at = now();
+      const { message, members, fresh, membership } = await writes.run(async (tx) => {
+        const membership = await membershipOf(tx, input.conversation_id, senderId);
+        const resent = await findByClientId(tx, senderId, input.client_id);
+        if (resent) {
+          if (resent.conversation_id !== input.conversation_id) throw new ServiceError(409, '消息编号已用于其他会话');
+          return { message: resent, members: [], fresh: false, membership };
+        }
+        if (membership.kind === 'single') {
+          const other = membership.user_lo === senderId ? membership.user_hi! : membership.user_lo!;
+          if (await isBlocked(tx, other, senderId)) throw blocked();
+        }
+        if ((await sentSince(tx, senderId, at - CHAT_RATE_WINDOW_MS)) >= CHAT_RATE_LIMIT) {
+          throw new ServiceError(429, '发送太频繁，请稍后再试');
+        }
+        const message = await appendMessage(tx, {
+          conversationId: input.conversation_id,
+          senderId,
+          clientId: input.client_id,
+          type: content.type,
+          body: JSON.stringify(content.body),
+          note: previewOf(content),
+          at,
+        });
+        const members = await memberIds(tx, input.conversation_id);
+        if (membership.kind === 'group' && input.call_list?.length) {
+          const named = [...new Set(input.call_list)].filter((id) => id !== senderId);
+          await addMentions(tx, input.conversation_id, named, { seq: message.seq, from_uid: senderId });
+        }
+        return { message, members, fresh: true, membership };
+      });
+      const record = toMessage(message);
+      if (fresh) {
+        const note = previewOf(content);
+        const title = membership.kind === 'group' ? membership.title : caller.user.nickname;
+        const text = membership.kind === 'group' ? `${caller.user.nickname}: ${note}` : note;
+        deliver(members, input.conversation_id, { event: 'message', message: record }, title, text);
+      }
+      return record;
+    },
+
+    async read(caller: Caller, conversationId: string): Promise<number> {
+      const userId = caller.user.id;
+      const lastReadSeq = await db.transaction().execute(async (tx) => {
+        await membershipOf(tx, conversationId, userId);
+        return markRead(tx, conversationId, userId);
+      });
+      deliver([userId], conversationId, { event: 'read', conversation_id: conversationId, last_read_seq: lastReadSeq });
+      return lastReadSeq;
+    },
+
+    async remove(caller: Caller, conversationId: string): Promise<void> {
+      const userId = caller.user.id;
+      const lastReadSeq = await db.transaction().execute(async (tx) => {
+        await membershipOf(tx, conversationId, userId);
+        await hideConversation(tx, conversationId, userId);
+        return markRead(tx, conversationId, userId);
+      });
+      deliver([userId], conversationId, { event: 'read', conversation_id: conversationId, last_read_seq: lastReadSeq });
+    },
+
+    async createGroup(caller: Caller, title: string, avatar: string): Promise<ChatConversation> {
+      const name = title.trim();
+      if (!name) throw refused('请输入群名称');
+      if ([...name].length > GROUP_TITLE_MAX) throw refused(`群名称不能超过${GROUP_TITLE_MAX}字`);
+      if (avatar && !(await isOwnUpload(caller.user.id, avatar))) throw refused('群头像只能使用自己上传的图片');
+      const groupId = randomBytes(8).toString('hex');
+      const id = groupConversationId(groupId);
+      const at = now();
+      await db.transaction().execute(async (tx) => {
+        await insertGroup(tx, { id, kind: 'group', group_id: groupId, title: name, avatar, owner_id: caller.user.id, created_at: at, updated_at: at });
+        await insertMember(tx, { conversation_id: id, user_id: caller.user.id, role: 'owner', joined_at: at, updated_at: at });
+      });
+      return viewOf(caller.user.id, id);
+    },
+
+    /** The owner adds a person. */
+    async addByOwner(caller: Caller, conversationId: string, userId: string): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await ownedGroup(tx, conversationId, caller.user.id);
+        if (!(await findChatUser(tx, userId))) throw userNotFound();
+        if (!(await addToGroup(tx, conversationId, userId))) throw new ServiceError(409, '对方已经是群成员');
+      });
+    },
+
+    /** The owner removes a member. */
+    async removeByOwner(caller: Caller, conversationId: string, userId: string): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await ownedGroup(tx, conversationId, caller.user.id);
+        if (userId === caller.user.id) throw refused('群主不能移除自己');
+        if (!(await deleteMember(tx, conversationId, userId))) throw new ServiceError(404, '对方不是群成员');
+      });
+      deliver([userId], conversationId, { event: 'removed', conversation_id: conversationId });
+    },
+
+    async leave(caller: Caller, conversationId: string): Promise<void> {
+      const userId = caller.user.id;
+      await db.transaction().execute(async (tx) => {
+        const membership = await membershipOf(tx, conversationId, userId);
+        if (membership.kind !== 'group') throw refused('只能退出群聊');
+        if (membership.owner_id === userId) throw refused('群主不能退出群聊');
+        await deleteMember(tx, conversationId, userId);
+      });
+      deliver([userId], conversationId, { event: 'removed', conversation_id: conversationId });
+    },
+
+    async requestToJoin(caller: Caller, groupId: string, message: string): Promise<void> {
+      const conversationId = groupConversationId(groupId);
+      const userId = caller.user.id;
+      try {
+        await db.transaction().execute(async (tx) => {
+          const group = await findConversation(tx, conversationId);
+          if (group?.kind !== 'group') throw groupNotFound();
+          if (await findMembership(tx, conversationId, userId)) throw new ServiceError(409, '你已经是群成员');
+          if (await findPendingRequest(tx, conversationId, userId)) throw new ServiceError(409, '已申请，请等待群主审核');
+          await insertJoinRequest(tx, {
+            id: randomBytes(12).toString('hex'),
+            conversation_id: conversationId,
+            user_id: userId,
+            message: message.trim(),
+            created_at: now(),
+          });
+        });
+      } catch (error) {
+        // Two requests at once: the second finds the first.
+        if (isUniqueViolation(error)) throw new ServiceError(409, '已申请，请等待群主审核');
+        throw error;
+      }
+    },
+
+    async decide(caller: Caller, requestId: string, accept: boolean): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        const request = await findOwnersRequest(tx, caller.user.id, requestId);
+        if (!request) throw new ServiceError(404, '申请不存在或已处理');
+        await decideRequest(tx, request.id, accept ? 'accepted' : 'refused', now());
+        if (accept) await addToGroup(tx, request.conversation_id, request.user_id);
+      });
+    },
+  };
+}
