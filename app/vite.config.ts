@@ -152,6 +152,9 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
+  // The app is written in the Composition API only (so are Vant's components): Vue's Options API
+  // and its production devtools hooks stay out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), precompress()],
   build: {
     assetsDir: '_app',

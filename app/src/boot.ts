@@ -16,7 +16,7 @@ import { setLocale } from './locale/service.ts';
  */
 export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | string) {
   installKit(adapters);
-  setLocale(adapters.device.locale());
+  await setLocale(adapters.device.locale());
   events.reset();
   resetData();
   initStore(config);

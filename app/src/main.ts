@@ -3,6 +3,7 @@ import { appConfig } from './config.ts';
 import { webKit } from './kit/web/index.ts';
 import { KEY } from './state/keys.ts';
 import { preloadTabPages } from './pages.ts';
+import { checkKeptUser } from './state/store.ts';
 import './styles/base.css';
 import './styles/form.css';
 
@@ -25,10 +26,26 @@ function applyStylesheets(): Promise<unknown> {
   );
 }
 
+/** Resolves once the splash screen has gone, that is once the first screen shows. */
+function splashGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const gone = () => !document.getElementById('splash');
+    if (gone()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!gone()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { childList: true });
+  });
+}
+
 const kit = webKit();
 // A guest starts on the login page: its chunk downloads while the app starts.
 if (!kit.storage.get(KEY.session)) void import('./pages/login/group.ts');
 void applyStylesheets()
   .then(() => boot(kit, appConfig(window.location.origin), '#app'))
-  // The other tab pages load with the app too, once the first screen is up and the browser idles.
-  .then(() => (window.requestIdleCallback ?? setTimeout)(() => void preloadTabPages()));
+  // Once the first screen shows and the browser idles: the kept user record's full check, and the
+  // other tab pages, which load with the app too.
+  .then(splashGone)
+  .then(() => (window.requestIdleCallback ?? setTimeout)(() => void checkKeptUser().then((fits) => fits && preloadTabPages())));

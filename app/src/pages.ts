@@ -1,5 +1,6 @@
 import type { NavigatorConfig, PageDef, TabItem } from './kit/navigator.ts';
 import type { BuiltRoute, Route, RouteQueries } from './routes.ts';
+import { fetchAsset } from './common/assets.ts';
 import { session } from './service/session.ts';
 
 /** The entry page: the Parties tab. */
@@ -13,7 +14,8 @@ const tabPages = {
   friends: () => import('./pages/index/friends.vue'),
   messages: () => import('./pages/index/message.vue'),
   dynamics: () => import('./pages/index/dynamic.vue'),
-  mine: () => import('./pages/index/mys.vue'),
+  // The header picture is the tab's largest paint: it downloads beside the page's chunk.
+  mine: () => (fetchAsset('mine/bg.png'), import('./pages/index/mys.vue')),
 };
 
 /** The tab pages still load with the app: fetched once the first screen is up. */

@@ -7,7 +7,7 @@ import { user } from '../src/data/user.ts';
 import { nav } from '../src/kit/nav.ts';
 import { CallFailure, fetchReply } from '../src/service/call.ts';
 import { KEY } from '../src/state/keys.ts';
-import { store } from '../src/state/store.ts';
+import { checkKeptUser, store } from '../src/state/store.ts';
 import { createTestKit, launch, settle, tap, type, type TestKit } from './kit.ts';
 import { completeProfile, userInfoRecord } from './records.ts';
 
@@ -44,13 +44,23 @@ describe('one copy of the signed-in user', () => {
     expect(t.kit.storage.get<{ userInfo: { nickname: string } }>(KEY.user)).toMatchObject({ userInfo: { nickname: '小红' } });
   });
 
-  it('drops a kept record that does not fit, with the sign-in: the app starts for a guest', async () => {
+  it('drops a kept record of another layout, with the sign-in: the app starts for a guest', async () => {
     t.signIn();
-    t.kit.storage.set(KEY.user, { userInfo: { _id: 'u1', nickname: 7 }, mchInfo: {}, inviteCode: '', login: {} });
+    t.kit.storage.set(KEY.user, { userInfo: { _id: 'u1', nickname: '小明' }, mchInfo: {}, inviteCode: '', login: {} });
     await launch(t);
     expect(nav.top()!.route).toBe('pages/login/login');
     expect(store.$user.userInfo).toEqual({});
     expect(t.kit.storage.get(KEY.session)).toBe('');
+  });
+
+  it('drops a kept record with a damaged field once the first screen shows, with the sign-in, and starts again', async () => {
+    t.signIn({ nickname: '小明' });
+    await launch(t);
+    const kept = t.kit.storage.get<Record<string, unknown>>(KEY.user);
+    expect(await checkKeptUser()).toBe(true);
+    t.kit.storage.set(KEY.user, { ...kept, userInfo: { _id: 'u1', nickname: 7 } });
+    expect(await checkKeptUser()).toBe(false);
+    expect([t.kit.storage.get(KEY.user), t.kit.storage.get(KEY.session), t.state.restarts]).toEqual(['', '', 1]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createI18n, messages, resolveLocale } from '../src/locale/index.ts';
+import { createI18n, loadTable, resolveLocale, type Locale, type MessageTable } from '../src/locale/index.ts';
 
 /** Every dotted key of a nested table with its text, sorted by key. */
 function entriesOf(table: object, prefix = ''): [string, string][] {
@@ -11,6 +11,9 @@ function entriesOf(table: object, prefix = ''): [string, string][] {
 }
 
 const keysOf = (table: object) => entriesOf(table).map(([key]) => key);
+
+const locales = Object.keys(loadTable) as Locale[];
+const messages = Object.fromEntries(await Promise.all(locales.map(async (l) => [l, await loadTable[l]()]))) as Record<Locale, MessageTable>;
 
 describe('message tables', () => {
   it('hold the same keys in every locale', () => {
@@ -52,17 +55,17 @@ describe('message tables', () => {
     ['setting.bind-change-succeeded', '换绑成功', '換綁成功', 'Bind change succeeded'],
     ['setting.pssword-reset-succeeded', '密码重置成功', '密碼重置成功', 'Password reset succeeded'],
   ])('%s reads %s / %s / %s', (key, simplified, traditional, english) => {
-    expect(createI18n('zh-Hans').t(key)).toBe(simplified);
-    expect(createI18n('zh-Hant').t(key)).toBe(traditional);
-    expect(createI18n('en').t(key)).toBe(english);
+    expect(createI18n(messages['zh-Hans']).t(key)).toBe(simplified);
+    expect(createI18n(messages['zh-Hant']).t(key)).toBe(traditional);
+    expect(createI18n(messages.en).t(key)).toBe(english);
   });
 
   it.each(['setting.no-such-key', 'nothing', 'setting', 'avatar.more', ''])('reads the unknown key %j as itself', (key) => {
-    expect(createI18n('zh-Hans').t(key)).toBe(key);
+    expect(createI18n(messages['zh-Hans']).t(key)).toBe(key);
   });
 
   it('reads the single key avatar', () => {
-    expect(createI18n('zh-Hant').t('avatar')).toBe('頭像');
+    expect(createI18n(messages['zh-Hant']).t('avatar')).toBe('頭像');
   });
 });
 
@@ -93,6 +96,6 @@ describe('resolveLocale', () => {
     ['zh-TW', '帳戶安全'],
     ['en-US', 'Account security'],
   ])('titles the account-security page for %s as %s', (systemLocale, title) => {
-    expect(createI18n(resolveLocale(systemLocale)).t('page.account-security')).toBe(title);
+    expect(createI18n(messages[resolveLocale(systemLocale)]).t('page.account-security')).toBe(title);
   });
 });

@@ -1,7 +1,8 @@
 // What the app downloads before its first screen: every script, stylesheet and font asked for from
-// the start until the splash has gone (the first screen is up), each counted at the bytes that crossed the network as the
-// browser reports them (Chromium's encodedDataLength: the compressed body and the reply's headers),
-// in a fresh context, so with a cold cache.
+// the start until the splash has gone (the first screen is up), by the page's own clock, each
+// counted at the bytes that crossed the network as the browser reports them (Chromium's
+// encodedDataLength: the compressed body and the reply's headers), in a fresh context, so with a
+// cold cache.
 import type { Browser } from 'playwright-core';
 import { phone } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
@@ -29,30 +30,41 @@ export async function measureFirstScreen(browser: Browser, url: string, user?: S
     if (user) await storeSignIn(context, new URL(url).origin, user);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const pending = new Map<string, { url: string; kind: Kind }>();
-    const files: CountedFile[] = [];
-    /** Requests sent before the first screen showed; what the app fetches after it is not counted. */
-    const early = new Set<string>();
-    let firstScreenUp = false;
-    cdp.on('Network.requestWillBeSent', ({ requestId }) => {
-      if (!firstScreenUp) early.add(requestId);
+    // The moment the splash leaves, on the page's clock (that of its resource timings).
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.body || document.getElementById('splash')) return;
+        (window as unknown as { splashGoneAt: number }).splashGoneAt = performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true });
     });
+    const pending = new Map<string, { url: string; kind: Kind }>();
+    const loaded: CountedFile[] = [];
     cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
       const kind = kinds[type];
-      if (kind && early.has(requestId)) pending.set(requestId, { url: response.url, kind });
+      if (kind) pending.set(requestId, { url: response.url, kind });
     });
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
       const file = pending.get(requestId);
       if (!file) return;
       pending.delete(requestId);
-      files.push({ ...file, bytes: encodedDataLength });
+      loaded.push({ ...file, bytes: encodedDataLength });
     });
     await cdp.send('Network.enable');
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector('#splash', { state: 'detached' });
-    firstScreenUp = true;
     await page.waitForLoadState('networkidle');
     await cdp.detach();
+    // What the app fetches once the first screen shows (the other tabs, say) is not counted.
+    const early = await page.evaluate(() => {
+      const goneAt = (window as unknown as { splashGoneAt: number }).splashGoneAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < goneAt)
+        .map((entry) => entry.name);
+    });
+    const files = loaded.filter((file) => early.includes(file.url));
 
     const result: FirstScreen = { js: 0, css: 0, fonts: 0, files };
     for (const file of files) result[file.kind] += file.bytes;

@@ -1,13 +1,19 @@
 import zhHans from './zh-Hans.ts';
-import zhHant from './zh-Hant.ts';
-import en from './en.ts';
 
 /** A message table: families of keys (`system`, `mall`, `page`, `setting`) and the key `avatar`. */
 export type MessageTable = typeof zhHans;
 
 export type Locale = 'zh-Hans' | 'zh-Hant' | 'en';
 
-export const messages: Record<Locale, MessageTable> = { 'zh-Hans': zhHans, 'zh-Hant': zhHant, en };
+/** The product's own table, part of the app. */
+export const defaultTable: MessageTable = zhHans;
+
+/** Each locale's table; the other scripts' load only on a device that asks for them. */
+export const loadTable: Record<Locale, () => Promise<MessageTable>> = {
+  'zh-Hans': async () => zhHans,
+  'zh-Hant': () => import('./zh-Hant.ts').then((m) => m.default),
+  en: () => import('./en.ts').then((m) => m.default),
+};
 
 const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);
 
@@ -26,8 +32,7 @@ export function resolveLocale(systemLocale: string): Locale {
 }
 
 /** Looks up dotted keys ("page.account-security") in a locale's table; an unknown key reads as itself. */
-export function createI18n(locale: Locale): { t: (key: string) => string } {
-  const table = messages[locale];
+export function createI18n(table: MessageTable): { t: (key: string) => string } {
   return {
     t(key) {
       let node: unknown = table;

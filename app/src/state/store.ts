@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import * as z from 'zod/mini';
-import { mchInfo, userInfo, type MchInfo, type UserInfo } from '@quorvel/contract/user-record';
+import type { MchInfo, UserInfo } from '@quorvel/contract/user-record';
 import { kit } from '../kit/index.ts';
 import { KEY, USER_RECORD_VERSION } from './keys.ts';
 
@@ -47,18 +46,6 @@ export interface StoreRoot {
   $app: AppArea;
 }
 
-/** `$user` as kept across launches. Unknown fields of the records travel through unchanged. */
-const persistedUser = z.object({
-  version: z.literal(USER_RECORD_VERSION),
-  userInfo: z.looseObject({
-    ...z.partial(userInfo).shape,
-    avatar_file: z.optional(z.object({ extname: z.string(), name: z.string(), url: z.string() })),
-  }),
-  mchInfo: z.looseObject(z.partial(mchInfo).shape),
-  inviteCode: z.string(),
-  login: z.object({ mobile: z.optional(z.string()), username: z.optional(z.string()), savePwd: z.optional(z.boolean()) }),
-});
-
 const emptyUser = (): UserArea => ({ userInfo: {}, mchInfo: {}, inviteCode: '', login: {} });
 
 /** The app-wide reactive store. Screens bind to `store.$user.userInfo.nickname` directly; writes go through the setters. */
@@ -75,25 +62,54 @@ export const store: StoreRoot = reactive({
   },
 }) as StoreRoot;
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The kept record's layout at a glance: its version and its four areas. */
+function hasKeptLayout(saved: unknown): saved is UserArea & { version: number } {
+  return (
+    isRecord(saved) &&
+    saved.version === USER_RECORD_VERSION &&
+    isRecord(saved.userInfo) &&
+    isRecord(saved.mchInfo) &&
+    typeof saved.inviteCode === 'string' &&
+    isRecord(saved.login)
+  );
+}
+
+function dropKeptUser(): void {
+  store.$user = emptyUser();
+  kit.storage.remove(KEY.user);
+  kit.storage.remove(KEY.session);
+}
+
 /**
- * Restores `$user` and sets the app configuration; run once at start. A kept record that does
- * not fit its schema (another layout version, a damaged entry) is dropped with the sign-in, so
- * the app starts for a guest.
+ * Restores `$user` and sets the app configuration; run once at start. A kept record of another
+ * layout version, or not a record at all, is dropped with the sign-in, so the app starts for a
+ * guest. Each field's check comes after the first screen (`checkKeptUser`): the schemas are not
+ * part of the first screen's download.
  */
 export function initStore(config: AppConfig): void {
   const saved = kit.storage.get<unknown>(KEY.user);
-  const checked = saved === '' ? undefined : persistedUser.safeParse(saved);
-  if (checked?.success) {
-    const { version: _version, ...area } = checked.data;
-    store.$user = area as UserArea;
-  } else {
-    store.$user = emptyUser();
-    if (checked) {
-      kit.storage.remove(KEY.user);
-      kit.storage.remove(KEY.session);
-    }
-  }
+  if (hasKeptLayout(saved)) {
+    const { version: _version, ...area } = saved;
+    store.$user = area;
+  } else if (saved === '') store.$user = emptyUser();
+  else dropKeptUser();
   store.$app = { inited: false, config };
+}
+
+/**
+ * Checks every field of the kept record against its schema; a damaged one is dropped with the
+ * sign-in and the app starts again, for a guest. Resolves whether the record fits.
+ */
+export async function checkKeptUser(): Promise<boolean> {
+  const saved = kit.storage.get<unknown>(KEY.user);
+  if (saved === '') return true;
+  const { keptUserFits } = await import('./kept-user.ts');
+  if (keptUserFits(saved)) return true;
+  dropKeptUser();
+  kit.device.restart();
+  return false;
 }
 
 function persistUser(): void {
