@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { endpoints } from '@quorvel/contract';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freePort, PASSWORD, startApp, type TestApp } from './helpers.ts';
+import { startCluster, type ClusterProcess } from './cluster-process.ts';
+import { PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 const MOBILE = '13800138000';
 const NAME = '林晓雨';
@@ -74,45 +73,17 @@ describe('two service processes on one database', () => {
   });
 });
 
-const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-const exitOf = (child: ChildProcess) => new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-
 describe('the service in cluster mode', () => {
-  let service: ChildProcess | undefined;
+  let service: ClusterProcess | undefined;
   afterEach(() => {
-    service?.kill('SIGKILL');
+    service?.stop();
     service = undefined;
   });
 
   it('closes the sockets of a session on every worker when it ends through any of them, and stops on SIGTERM', async () => {
-    const port = await freePort();
-    const dataDir = temporaryFolder();
-    const env = { ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app') };
-    Object.assign(env, { LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10', NODE_ENV: 'development' });
-    service = spawn(process.execPath, ['--import', 'tsx', mainScript], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = exitOf(service);
-    let output = '';
-    service.stdout?.on('data', (chunk: Buffer) => (output += String(chunk)));
-    await vi.waitFor(() => expect(output).toContain('in 2 processes'), { timeout: 20_000, interval: 100 });
-
-    const origin = `http://127.0.0.1:${port}`;
-    const api = async (path: string, body: object, token?: string) => {
-      const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
-      return (await (await fetch(`${origin}${path}`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
-    };
-    expect((await api('/api/auth/sendSmsCode', { mobile: MOBILE, purpose: 'register' })).code).toBe(0);
-    const outbox = (await (await fetch(`${origin}/sandbox/sms/outbox?mobile=${MOBILE}`)).json()) as { messages: { code: string }[] };
-    const signedIn = await api('/api/auth/loginBySms', {
-      mobile: MOBILE,
-      code: outbox.messages[0].code,
-      type: 'register',
-      password: PASSWORD,
-      password2: PASSWORD,
-      agreement: true,
-    });
-    const token = signedIn.token as string;
+    service = await startCluster('development');
+    const { api, origin, exited } = service;
+    const { token } = await service.register(MOBILE);
 
     // The cluster hands new connections to its workers in turn: of several sockets, some are
     // held by each worker, whichever one serves the sign-out.
@@ -127,10 +98,10 @@ describe('the service in cluster mode', () => {
         return { closed };
       }),
     );
-    expect((await api('/api/auth/logout', {}, token)).code).toBe(0);
+    expect((await api('auth/logout', {}, token)).code).toBe(0);
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual(Array(6).fill(4401));
 
-    service.kill('SIGTERM');
+    service.child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
 });
