@@ -4,6 +4,7 @@ import PagedList from '../src/components/pagedList.vue';
 import { DEFAULT_PAGE_SIZE } from '../src/components/pagedList.ts';
 import { CallFailure } from '../src/service/call.ts';
 import { settle } from './kit.ts';
+import { installPhoneLayout, removePhoneLayout, reportEnd, setEndInView } from './layout.ts';
 
 interface Person {
   _id: string;
@@ -22,47 +23,9 @@ interface Asked {
   fail(): Promise<void>;
 }
 
-// The browser tells the list when its end comes near the screen; here the test does.
-let endInView = false;
-const observers = new Set<{ notify(): void }>();
-class FakeIntersectionObserver {
-  private readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    observers.add(this);
-  }
-  observe(target: Element): void {
-    this.targets.add(target);
-    // As in a browser, a new target is reported once as it stands.
-    queueMicrotask(() => this.notify());
-  }
-  unobserve(target: Element): void {
-    this.targets.delete(target);
-  }
-  disconnect(): void {
-    this.targets.clear();
-    observers.delete(this);
-  }
-  notify(): void {
-    const entries = [...this.targets].map((target) => ({ target, isIntersecting: endInView }) as IntersectionObserverEntry);
-    if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
-  }
-}
-// Reports each element's size once, as a browser does on observing it; jsdom lays nothing out,
-// so only the window has a size (a phone's).
-class FakeResizeObserver {
-  constructor(private readonly callback: ResizeObserverCallback) {}
-  observe(target: Element): void {
-    const entry = { target, contentRect: { width: target.clientWidth, height: target.clientHeight } };
-    queueMicrotask(() => this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver));
-  }
-  unobserve(): void {}
-  disconnect(): void {}
-}
-
 /** The user scrolls the end of the list into view (or away from it). */
 async function scrollEnd(inView: boolean): Promise<void> {
-  endInView = inView;
-  observers.forEach((o) => o.notify());
+  reportEnd(inView);
   await settle();
 }
 
@@ -153,27 +116,15 @@ async function pullDown(root: HTMLElement, release = true): Promise<void> {
   }
 }
 
-const windowScrollTop = Object.getOwnPropertyDescriptor(window, 'scrollTop')!;
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 4, 20, 14, 5));
-  endInView = false;
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  // jsdom has no scrolling element; the window's list scrolls the document's.
-  Object.defineProperty(document, 'scrollingElement', { value: document.documentElement, configurable: true });
-  Object.defineProperty(document.documentElement, 'clientHeight', { value: 844, configurable: true });
-  // The page is at its top (the window's scrollTop reads undefined here, which a pull takes for "scrolled").
-  Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true });
+  installPhoneLayout();
 });
 afterEach(() => {
   app?.unmount();
   app = undefined;
-  vi.unstubAllGlobals();
-  delete (document as { scrollingElement?: Element }).scrollingElement;
-  delete (document.documentElement as { clientHeight?: number }).clientHeight;
-  Object.defineProperty(window, 'scrollTop', windowScrollTop);
+  removePhoneLayout();
   vi.useRealTimers();
 });
 
@@ -206,7 +157,7 @@ describe('paged list', () => {
   });
 
   it('keeps asking while a full page still leaves the end on screen, and waits for the page to start a manual list', async () => {
-    endInView = true;
+    setEndInView(true);
     const m = await mountList({ manual: true });
     expect(m.asked).toHaveLength(0);
     expect(m.text()).toBe('');
