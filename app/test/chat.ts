@@ -41,6 +41,8 @@ export interface ChatDouble {
   removed: Array<[id: string, _id: string | undefined]>;
   /** How many further pages were asked for. */
   nextPages: number;
+  /** What a reload answers from now on, in place of the first page of the list. */
+  reloadAnswer?: Conversation[];
   /** What the next join request answers. */
   joinAnswer: JoinResult;
   wide: boolean;
@@ -74,7 +76,7 @@ export function chatDouble(all: Conversation[] = [], pageSize = 20): ChatDouble 
       },
       async reload() {
         pagesServed = 1;
-        return page(0);
+        return double.reloadAnswer ?? page(0);
       },
       setConversations(list) {
         state.conversations = list;

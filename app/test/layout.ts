@@ -42,21 +42,30 @@ class FakeResizeObserver {
 
 const windowScrollTop = Object.getOwnPropertyDescriptor(window, 'scrollTop')!;
 
-/** A phone-sized window scrolled to its top, with the observers; the end of lists out of view. */
-export function installPhoneLayout(): void {
+/**
+ * The observers, with the end of lists out of view, and the document's scrolling element, which
+ * the window's lists scroll (every app suite has them: see setup.ts).
+ */
+export function installBrowserStandIns(): void {
   endInView = false;
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  // jsdom has no scrolling element; the window's list scrolls the document's.
   Object.defineProperty(document, 'scrollingElement', { value: document.documentElement, configurable: true });
+}
+
+export function removeBrowserStandIns(): void {
+  vi.unstubAllGlobals();
+  delete (document as { scrollingElement?: Element }).scrollingElement;
+}
+
+/** A phone-sized window scrolled to its top, for the suites of lists. */
+export function installPhoneLayout(): void {
   Object.defineProperty(document.documentElement, 'clientHeight', { value: 844, configurable: true });
   // The page is at its top (the window's scrollTop reads undefined here, which a pull takes for "scrolled").
   Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true });
 }
 
 export function removePhoneLayout(): void {
-  vi.unstubAllGlobals();
-  delete (document as { scrollingElement?: Element }).scrollingElement;
   delete (document.documentElement as { clientHeight?: number }).clientHeight;
   Object.defineProperty(window, 'scrollTop', windowScrollTop);
 }
