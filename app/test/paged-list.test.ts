@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, ref, type App, type Ref } from 'vue';
 import PagedList from '../src/components/pagedList.vue';
-import { DEFAULT_PAGE_SIZE } from '../src/components/pagedList.ts';
+import { DEFAULT_PAGE_SIZE, useOwnedPaging } from '../src/components/pagedList.ts';
 import { CallFailure } from '../src/service/call.ts';
 import { settle } from './kit.ts';
 import { installPhoneLayout, removePhoneLayout, reportEnd, setEndInView } from './layout.ts';
@@ -275,6 +275,38 @@ describe('paged list', () => {
     await nextPage.answer(people(21, 20));
     expect(m.names()).toEqual(['用户900', '用户901', '用户902']);
     expect(m.text()).toContain('没有更多了');
+  });
+
+  it('draws rows that another module pages: a failed first page offers a retry, a page that brings none is the end', async () => {
+    const owned = ref<Person[]>([]);
+    let up = false;
+    const paging = useOwnedPaging(
+      async () => {
+        if (!up) throw new CallFailure({ code: 500, msg: '服务繁忙，请稍后再试' }, true);
+        owned.value = people(1, 3);
+      },
+      async () => {
+        const next = owned.value.length < 5 ? people(owned.value.length + 1, 2) : [];
+        owned.value = [...owned.value, ...next];
+        return next.length > 0;
+      },
+    );
+    const Page = defineComponent(() => () => h(PagedList<Person>, { rows: owned.value, paging, itemKey: '_id', manual: true }, { default: ({ item }: { item: Person }) => nameAndLikes(item) }));
+    document.body.innerHTML = '<div id="host"></div>';
+    app = createApp(Page);
+    app.mount('#host');
+    const root = document.getElementById('host')!;
+    await paging.reload();
+    await settle();
+    expect(retryButton(root)).toBeDefined();
+    up = true;
+    retryButton(root)!.click();
+    await settle();
+    expect(root.textContent).toContain('用户3');
+    await scrollEnd(true);
+    await scrollEnd(true);
+    expect(owned.value).toHaveLength(5);
+    expect(root.textContent).toContain('没有更多了');
   });
 
   it('lets the page patch one row in place, shown at once and without a reload', async () => {
