@@ -123,7 +123,6 @@ export const plannedRoutes = [
   'pages/dynamic/detail',
   'pages/dynamic/user-page',
   'pages/friends/upd-type',
-  'pages/friends/share-list',
   'pages/party/add',
   'pages/party/detail',
   'pages/party/add-notice',

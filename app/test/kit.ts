@@ -18,6 +18,8 @@ import type {
 } from '../src/kit/types.ts';
 import { KEY, USER_RECORD_VERSION } from '../src/state/keys.ts';
 import type { AppConfig } from '../src/state/store.ts';
+import { installChat } from '../src/chat/index.ts';
+import { chatDouble } from './chat.ts';
 import { userInfoRecord } from './records.ts';
 
 type Json = Record<string, unknown>;
@@ -245,6 +247,8 @@ export function createTestKit() {
   return {
     kit,
     state,
+    /** The chat module the app starts with (a test may put one over its own conversations first). */
+    chat: chatDouble(),
     toasts,
     toastOptions,
     alerts,
@@ -371,6 +375,7 @@ export async function reload(t: TestKit) {
 
 async function start(t: TestKit) {
   t.restart();
+  installChat(t.chat.module);
   document.body.innerHTML = '<div id="app"></div>';
   const started = await boot(t.kit, testConfig, '#app');
   await settle();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, ref, type App, type Ref } from 'vue';
 import PagedList from '../src/components/pagedList.vue';
-import { DEFAULT_PAGE_SIZE } from '../src/components/pagedList.ts';
+import { DEFAULT_PAGE_SIZE, useOwnedPaging } from '../src/components/pagedList.ts';
 import { CallFailure } from '../src/service/call.ts';
 import { settle } from './kit.ts';
+import { installPhoneLayout, removePhoneLayout, reportEnd, setEndInView } from './layout.ts';
 
 interface Person {
   _id: string;
@@ -22,47 +23,9 @@ interface Asked {
   fail(): Promise<void>;
 }
 
-// The browser tells the list when its end comes near the screen; here the test does.
-let endInView = false;
-const observers = new Set<{ notify(): void }>();
-class FakeIntersectionObserver {
-  private readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    observers.add(this);
-  }
-  observe(target: Element): void {
-    this.targets.add(target);
-    // As in a browser, a new target is reported once as it stands.
-    queueMicrotask(() => this.notify());
-  }
-  unobserve(target: Element): void {
-    this.targets.delete(target);
-  }
-  disconnect(): void {
-    this.targets.clear();
-    observers.delete(this);
-  }
-  notify(): void {
-    const entries = [...this.targets].map((target) => ({ target, isIntersecting: endInView }) as IntersectionObserverEntry);
-    if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
-  }
-}
-// Reports each element's size once, as a browser does on observing it; jsdom lays nothing out,
-// so only the window has a size (a phone's).
-class FakeResizeObserver {
-  constructor(private readonly callback: ResizeObserverCallback) {}
-  observe(target: Element): void {
-    const entry = { target, contentRect: { width: target.clientWidth, height: target.clientHeight } };
-    queueMicrotask(() => this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver));
-  }
-  unobserve(): void {}
-  disconnect(): void {}
-}
-
 /** The user scrolls the end of the list into view (or away from it). */
 async function scrollEnd(inView: boolean): Promise<void> {
-  endInView = inView;
-  observers.forEach((o) => o.notify());
+  reportEnd(inView);
   await settle();
 }
 
@@ -153,27 +116,15 @@ async function pullDown(root: HTMLElement, release = true): Promise<void> {
   }
 }
 
-const windowScrollTop = Object.getOwnPropertyDescriptor(window, 'scrollTop')!;
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 4, 20, 14, 5));
-  endInView = false;
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  // jsdom has no scrolling element; the window's list scrolls the document's.
-  Object.defineProperty(document, 'scrollingElement', { value: document.documentElement, configurable: true });
-  Object.defineProperty(document.documentElement, 'clientHeight', { value: 844, configurable: true });
-  // The page is at its top (the window's scrollTop reads undefined here, which a pull takes for "scrolled").
-  Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true });
+  installPhoneLayout();
 });
 afterEach(() => {
   app?.unmount();
   app = undefined;
-  vi.unstubAllGlobals();
-  delete (document as { scrollingElement?: Element }).scrollingElement;
-  delete (document.documentElement as { clientHeight?: number }).clientHeight;
-  Object.defineProperty(window, 'scrollTop', windowScrollTop);
+  removePhoneLayout();
   vi.useRealTimers();
 });
 
@@ -206,7 +157,7 @@ describe('paged list', () => {
   });
 
   it('keeps asking while a full page still leaves the end on screen, and waits for the page to start a manual list', async () => {
-    endInView = true;
+    setEndInView(true);
     const m = await mountList({ manual: true });
     expect(m.asked).toHaveLength(0);
     expect(m.text()).toBe('');
@@ -324,6 +275,38 @@ describe('paged list', () => {
     await nextPage.answer(people(21, 20));
     expect(m.names()).toEqual(['用户900', '用户901', '用户902']);
     expect(m.text()).toContain('没有更多了');
+  });
+
+  it('draws rows that another module pages: a failed first page offers a retry, a page that brings none is the end', async () => {
+    const owned = ref<Person[]>([]);
+    let up = false;
+    const paging = useOwnedPaging(
+      async () => {
+        if (!up) throw new CallFailure({ code: 500, msg: '服务繁忙，请稍后再试' }, true);
+        owned.value = people(1, 3);
+      },
+      async () => {
+        const next = owned.value.length < 5 ? people(owned.value.length + 1, 2) : [];
+        owned.value = [...owned.value, ...next];
+        return next.length > 0;
+      },
+    );
+    const Page = defineComponent(() => () => h(PagedList<Person>, { rows: owned.value, paging, itemKey: '_id', manual: true }, { default: ({ item }: { item: Person }) => nameAndLikes(item) }));
+    document.body.innerHTML = '<div id="host"></div>';
+    app = createApp(Page);
+    app.mount('#host');
+    const root = document.getElementById('host')!;
+    await paging.reload();
+    await settle();
+    expect(retryButton(root)).toBeDefined();
+    up = true;
+    retryButton(root)!.click();
+    await settle();
+    expect(root.textContent).toContain('用户3');
+    await scrollEnd(true);
+    await scrollEnd(true);
+    expect(owned.value).toHaveLength(5);
+    expect(root.textContent).toContain('没有更多了');
   });
 
   it('lets the page patch one row in place, shown at once and without a reload', async () => {

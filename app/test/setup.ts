@@ -4,8 +4,12 @@
 // screen sent it to no one. Every emit without a listener is recorded, and the test fails after
 // its end unless it declared that emit with `expectUnheard` (for events whose listening screens
 // are not built yet, the test says so).
+//
+// jsdom has no observers of intersection and size nor a scrolling element, which the lists use:
+// every suite gets the stand-ins of layout.ts.
 import { afterEach, beforeEach, expect } from 'vitest';
 import { events, type AppEventName } from '../src/state/events.ts';
+import { installBrowserStandIns, removeBrowserStandIns } from './layout.ts';
 
 let unheard: AppEventName[] = [];
 let expected = new Set<AppEventName>();
@@ -16,12 +20,14 @@ export function expectUnheard(...names: AppEventName[]): void {
 }
 
 beforeEach(() => {
+  installBrowserStandIns();
   unheard = [];
   expected = new Set();
   events.onUnheard((name) => unheard.push(name));
 });
 
 afterEach(() => {
+  removeBrowserStandIns();
   events.onUnheard(undefined);
   const surprising = [...new Set(unheard.filter((name) => !expected.has(name)))];
   expect(surprising, 'app events sent while nobody listened (declare them with expectUnheard)').toEqual([]);

@@ -1,15 +1,11 @@
 // How heavy a long list is on the page: the app's paged list, built as the app is built, fed
 // 1,000 rows of a dynamics-feed card (avatar, name, time, text of varying length, pictures, counts)
 // by a scripted query, scrolled to its end at phone size. It counts the page's elements then.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build, preview } from 'vite';
 import { phone } from '../src/chromium.ts';
+import { afterStyles, appDir, scrollToListEnd, serveEntry } from './built-entry.ts';
 
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const work = fileURLToPath(new URL('../.tmp/list-dom/', import.meta.url));
 /** A picture of the list's first screen, for a look. */
 export const listShot = fileURLToPath(new URL('../.bench/list-dom.png', import.meta.url));
 
@@ -42,37 +38,22 @@ const card = (d) => h('article', { class: 'card' }, [
 const style = document.createElement('style');
 style.textContent = '.card{margin:8px 12px;padding:12px;background:#fff;border-radius:8px}.card__head{display:flex;gap:8px}.card__head div{display:flex;flex-direction:column}.card__head time{color:#999;font-size:12px}.card p{margin:8px 0;font-size:15px;line-height:22px}.card__pics{display:flex;gap:4px}.card__pics span{width:96px;height:96px;background:#e8ecf1}.card footer{display:flex;gap:16px;margin-top:8px;color:#666;font-size:13px}';
 document.head.append(style);
-createApp({ render: () => h(PagedList, { query, pageSize: ${pageSize}, itemKey: '_id' }, { default: ({ item }) => card(item) }) }).mount('#app');
+${afterStyles("createApp({ render: () => h(PagedList, { query, pageSize: " + pageSize + ", itemKey: '_id' }, { default: ({ item }) => card(item) }) }).mount('#app');")}
 `;
 
 /** Builds the list page, serves it and scrolls it to its end; gives the element count there. */
 export async function measureListDom(browser: Browser): Promise<number> {
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  writeFileSync(`${work}index.html`, '<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width, initial-scale=1"><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>');
-  writeFileSync(`${work}main.js`, entry);
-  const config = { configFile: `${appDir}vite.config.ts`, root: work, logLevel: 'warn' as const };
-  await build({ ...config, build: { outDir: `${work}dist` } });
-  const server = await preview({ ...config, build: { outDir: `${work}dist` }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await serveEntry('list-dom', entry);
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
-    const { port } = server.httpServer.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.getByRole('listitem').first().waitFor();
     await page.screenshot({ path: listShot });
-    // Scroll to the end, again and again, until the list says there is no more.
-    const end = page.getByText('没有更多了');
-    for (let tries = 0; !(await end.isVisible()); tries++) {
-      if (tries > 1000) throw new Error('the list never came to its end');
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      await end.waitFor({ timeout: 100 }).catch(() => undefined);
-    }
-    const last = await page.getByRole('listitem').last().locator('b').textContent();
-    if (last !== `用户${listRows}`) throw new Error(`the list ended at ${last}, not at row ${listRows}`);
+    await scrollToListEnd(page, `用户${listRows}`);
     return await page.evaluate(() => document.querySelectorAll('*').length);
   } finally {
     await context.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
   }
 }

@@ -9,6 +9,7 @@ import { measureChat } from './chat.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
+import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
       }
       const listDom = { name: `Paged list: elements with ${listRows} rows`, unit: '', decimals: 0, target: below(800) };
       await measureListDom(browser).then((found) => report.add(listDom, found), (error) => report.failed([listDom], error));
+      const messagesDom = { name: `Messages tab: elements with ${conversationCount} conversations`, unit: '', decimals: 0, target: below(800) };
+      await measureMessagesDom(browser).then((found) => report.add(messagesDom, found), (error) => report.failed([messagesDom], error));
     } finally {
       await browser.close();
     }

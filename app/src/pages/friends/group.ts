@@ -1,0 +1,1 @@
+export { default as shareList } from './share-list.vue';
