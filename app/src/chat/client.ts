@@ -77,6 +77,7 @@ export function createChatClient(): ChatClient & { stop(): void } {
     if (saved === '') return [];
     const checked = cachedList.safeParse(saved);
     if (!checked.success || checked.data.userId !== userId) {
+      localKeys.remove(KEY.chatCache);
       return [];
     }
     return checked.data.conversations as unknown as ChatConversation[];

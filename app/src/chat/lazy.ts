@@ -20,6 +20,8 @@ export type ChatClient = Omit<
  * the first `init`), so the first screen carries none of it.
  */
 export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModule {
+  // Each start begins clean; the list shows again from the cache.
+  clearChatState();
   let loading: Promise<ChatClient> | undefined;
   let loaded: ChatClient | undefined;
   const client = (): Promise<ChatClient> =>
