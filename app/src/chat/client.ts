@@ -261,9 +261,11 @@ export function createChatClient(): ChatClient & { stop(): void } {
       active = true;
       localKeys.set(KEY.chatCacheVersion, CHAT_CACHE_VERSION);
       if (chatState.userId !== userId) {
-        clearChatState(userId);
+        // Another user's data goes; what a page loaded for this user before the start stays.
+        if (chatState.userId) clearChatState(userId);
+        chatState.userId = userId;
         pagesLoaded = 0;
-        chatState.conversations = readCache(userId).map(adopt);
+        if (!chatState.conversations.length) chatState.conversations = readCache(userId).map(adopt);
       }
       await Promise.all([firstPage().catch(() => undefined), recount()]);
     },

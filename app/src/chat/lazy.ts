@@ -22,6 +22,7 @@ export type ChatClient = Omit<
 export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModule {
   // Each start begins clean; the list shows again from the cache.
   clearChatState();
+  chatState.openConversationId = '';
   let loading: Promise<ChatClient> | undefined;
   let loaded: ChatClient | undefined;
   const client = (): Promise<ChatClient> =>
@@ -40,6 +41,7 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
       loaded?.stop();
       kit.storage.remove(KEY.chatCache);
       clearChatState();
+      chatState.openConversationId = '';
     },
     get conversations() {
       return chatState.conversations;

@@ -30,10 +30,9 @@ export const chatState: ChatState = reactive({
   unread: { group: 0, single: 0 },
 });
 
-/** Empties the state (a sign-out, or another user signing in). */
+/** Empties what the state holds of a user (a sign-out, or another user signing in). */
 export function clearChatState(userId = ''): void {
   Object.assign(chatState, { userId, conversations: [], byId: {}, messages: {}, older: {}, unread: { group: 0, single: 0 } });
-  chatState.openConversationId = '';
 }
 
 /** The id of the one-to-one conversation of two users: "single_" and both ids, the lower first. */
