@@ -1,5 +1,4 @@
 import dayjs from 'dayjs';
-import * as z from 'zod/mini';
 import type { ChatContent, ChatConversation, ChatEvent, ChatMessage } from '@quorvel/contract';
 import { previewOf } from '@quorvel/contract/chat-preview';
 import { kit } from '../kit/index.ts';
@@ -18,24 +17,25 @@ export const LIST_PAGE_SIZE = 20;
 export const MESSAGE_PAGE_SIZE = 20;
 const SYNC_PAGE_SIZE = 100;
 
-/** The cached list as kept under `KEY.chatCache`; a record of another shape or version is dropped. */
-const cachedList = z.object({
-  version: z.literal(CHAT_CACHE_VERSION),
-  userId: z.string(),
-  conversations: z.array(
-    z.looseObject({
-      _id: z.string(),
-      id: z.string(),
-      title: z.string(),
-      msgList: z.array(z.looseObject({ seq: z.number(), type: z.string(), create_time: z.number() })),
-      last_msg_note: z.string(),
-      last_seq: z.number(),
-      unread_count: z.number(),
-      call_list: z.array(z.unknown()),
-      update_time: z.number(),
-    }),
-  ),
-});
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const hasTypes = (record: Record<string, unknown>, type: 'string' | 'number', keys: string[]): boolean =>
+  keys.every((key) => typeof record[key] === type);
+
+/** A conversation as the cache keeps it: the fields the list and its rows read, of their types. */
+const isCachedConversation = (value: unknown): boolean =>
+  isRecord(value) &&
+  hasTypes(value, 'string', ['_id', 'id', 'title', 'last_msg_note']) &&
+  hasTypes(value, 'number', ['last_seq', 'unread_count', 'update_time']) &&
+  Array.isArray(value.msgList) &&
+  Array.isArray(value.call_list);
+
+/** The cached list as kept under `KEY.chatCache`: this layout version, an owner, checked conversations. */
+const isCachedList = (value: unknown): value is { userId: string; conversations: ChatConversation[] } =>
+  isRecord(value) &&
+  value.version === CHAT_CACHE_VERSION &&
+  typeof value.userId === 'string' &&
+  Array.isArray(value.conversations) &&
+  value.conversations.every(isCachedConversation);
 
 const isChatEvent = (value: unknown): value is ChatEvent =>
   typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string';
@@ -75,12 +75,11 @@ export function createChatClient(): ChatClient & { stop(): void } {
   function readCache(userId: string): ChatConversation[] {
     const saved = kit.storage.get<unknown>(KEY.chatCache);
     if (saved === '') return [];
-    const checked = cachedList.safeParse(saved);
-    if (!checked.success || checked.data.userId !== userId) {
+    if (!isCachedList(saved) || saved.userId !== userId) {
       localKeys.remove(KEY.chatCache);
       return [];
     }
-    return checked.data.conversations as unknown as ChatConversation[];
+    return saved.conversations;
   }
 
   function setList(records: readonly ChatConversation[]): void {

@@ -13,6 +13,22 @@ export type ChatClient = Omit<
   stop(): void;
 };
 
+/** The operations that load the client first and then run there. */
+const DEFERRED = [
+  'nextPage',
+  'reload',
+  'getConversation',
+  'removeConversation',
+  'joinGroup',
+  'createGroup',
+  'addMember',
+  'loadMessages',
+  'loadOlder',
+  'send',
+  'retry',
+  'read',
+] as const satisfies ReadonlyArray<keyof ChatClient>;
+
 /**
  * The chat module as the app installs it at start: what pages read at once (the list, the
  * unread totals, the open conversation, ids) comes from the shared state, which stays empty
@@ -33,6 +49,12 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
         throw error;
       },
     ));
+
+  /** Runs on the client now when it is there, else once it has loaded. */
+  const later = (run: (c: ChatClient) => void): void => (loaded ? run(loaded) : void client().then(run));
+  const deferred = Object.fromEntries(
+    DEFERRED.map((name) => [name, (...args: unknown[]) => client().then((c) => (c[name] as (...a: unknown[]) => unknown)(...args))]),
+  ) as unknown as Pick<ChatClient, (typeof DEFERRED)[number]>;
 
   return {
     // The first start waits until the first screen is up: the client is not part of it.
@@ -61,22 +83,8 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
     // Rows with times exist only once the client has loaded them.
     friendlyTime: (time) => loaded?.friendlyTime(time) ?? '',
 
-    nextPage: () => client().then((c) => c.nextPage()),
-    reload: () => client().then((c) => c.reload()),
-    setConversations(list) {
-      if (loaded) loaded.setConversations(list);
-      else void client().then((c) => c.setConversations(list));
-    },
-    getConversation: (ref) => client().then((c) => c.getConversation(ref)),
-    removeConversation: (id, _id) => client().then((c) => c.removeConversation(id, _id)),
-    joinGroup: (groupId, message) => client().then((c) => c.joinGroup(groupId, message)),
-    createGroup: (title, avatar) => client().then((c) => c.createGroup(title, avatar)),
-    addMember: (conversationId, userId) => client().then((c) => c.addMember(conversationId, userId)),
-    loadMessages: (conversationId) => client().then((c) => c.loadMessages(conversationId)),
-    loadOlder: (conversationId) => client().then((c) => c.loadOlder(conversationId)),
-    send: (conversationId, content) => client().then((c) => c.send(conversationId, content)),
-    retry: (conversationId, clientId) => client().then((c) => c.retry(conversationId, clientId)),
-    read: (conversationId) => client().then((c) => c.read(conversationId)),
-    receive: (payload) => void client().then((c) => c.receive(payload)),
+    ...deferred,
+    setConversations: (list) => later((c) => c.setConversations(list)),
+    receive: (payload) => later((c) => c.receive(payload)),
   };
 }
