@@ -58,7 +58,13 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
 
   return {
     // The first start waits until the first screen is up: the client is not part of it.
-    init: () => (loaded ? loaded.init() : new Promise((idle) => kit.device.whenIdle(() => idle(undefined))).then(client).then((c) => c.init())),
+    init(): Promise<void> {
+      if (loaded) return loaded.init();
+      if (!store.$user.userInfo._id) return Promise.resolve();
+      return new Promise((idle) => kit.device.whenIdle(() => idle(undefined)))
+        .then(client)
+        .then((c) => c.init());
+    },
     reset(): void {
       loaded?.stop();
       kit.storage.remove(KEY.chatCache);
