@@ -79,6 +79,20 @@ describe('conversation page', () => {
     expect(visiblePage().querySelector<HTMLInputElement>('input[aria-label="消息"]')!.value).toBe('');
   });
 
+  it('marks a message the service refused, and "重新发送" sends it again under the same client id', async () => {
+    await launch(t, ROUTE);
+    t.reply('client/chat.sendMsg', { code: 429, msg: '发送太频繁，请稍后再试' });
+    await typeMessage('在吗');
+    await tap('发送');
+    expect(t.toasts).toEqual(['发送太频繁，请稍后再试']);
+    t.reply('client/chat.sendMsg', (body) => ({ message: msg(3, { ...body, from_uid: 'u1' } as Parameters<typeof msg>[1]) }));
+    await tap('重新发送');
+    const [first, again] = t.sent('client/chat.sendMsg');
+    expect(again!.client_id).toBe(first!.client_id);
+    expect(bubbles()).toEqual(['消息1', '消息2', '在吗']);
+    expect(screenText()).not.toContain('重新发送');
+  });
+
   it('uploads a chosen picture and sends it as an image', async () => {
     t.reply('files/upload', { url: 'http://svc/files/p.jpg' });
     t.state.chosenImages = [new File(['x'], 'p.jpg', { type: 'image/jpeg' })];
