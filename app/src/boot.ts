@@ -1,7 +1,5 @@
 import { createApp } from 'vue';
 import { installApp } from './App.ts';
-import { installChat } from './chat/index.ts';
-import { createLazyChat } from './chat/lazy.ts';
 import { installKit } from './kit/index.ts';
 import { installNavigator } from './kit/nav.ts';
 import Root from './kit/Root.vue';
@@ -22,7 +20,6 @@ export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | 
   events.reset();
   resetData();
   initStore(config);
-  installChat(createLazyChat(() => import('./chat/client.ts').then((m) => m.createChatClient())));
   const nav = installNavigator({ pages, tabBar, home: HOME, signIn, errorPage: config.errorPage });
   const app = installApp();
   const launchQuery = await nav.start();

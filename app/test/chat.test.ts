@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatEvent, ChatMessage } from '@quorvel/contract';
 import { chat } from '../src/chat/index.ts';
-import { CHAT_CACHE_VERSION } from '../src/chat/client.ts';
+import { createChat } from '../src/chat/lazy.ts';
 import { auth } from '../src/service/auth.ts';
 import { events } from '../src/state/events.ts';
-import { KEY } from '../src/state/keys.ts';
+import { CHAT_CACHE_VERSION, KEY } from '../src/state/keys.ts';
 import { createTestKit, launch, settle, type TestKit } from './kit.ts';
 import { chatMessageRecord as msg, conversationRecord as conv } from './records.ts';
 import { expectUnheard } from './setup.ts';
@@ -14,6 +14,8 @@ let t: TestKit;
 
 beforeEach(() => {
   t = createTestKit();
+  // The app's own chat module, over the scripted service.
+  t.chat.module = createChat();
 });
 
 async function start(user = 'u1'): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChat } from '../src/chat/lazy.ts';
 import { nav } from '../src/kit/nav.ts';
 import { KEY } from '../src/state/keys.ts';
 import { createTestKit, launch, screenText, settle, standInPages, tap, type TestKit, visiblePage } from './kit.ts';
@@ -42,6 +43,8 @@ beforeEach(() => {
   Object.defineProperty(document, 'scrollingElement', { value: document.documentElement, configurable: true });
   Object.defineProperty(document.documentElement, 'clientHeight', { value: 844, configurable: true });
   t = createTestKit();
+  // The app's own chat module, over the scripted service.
+  t.chat.module = createChat();
   t.signIn({ _id: 'u1' });
   t.reply('client/chat.getConversation', { conversation: conv() });
   t.reply('client/chat.queryMessages', { rows: [msg(2), msg(1)], hasMore: false });

@@ -18,6 +18,8 @@ import type {
 } from '../src/kit/types.ts';
 import { KEY, USER_RECORD_VERSION } from '../src/state/keys.ts';
 import type { AppConfig } from '../src/state/store.ts';
+import { installChat, type ChatModule } from '../src/chat/index.ts';
+import { createChat } from '../src/chat/lazy.ts';
 import { userInfoRecord } from './records.ts';
 
 type Json = Record<string, unknown>;
@@ -250,6 +252,8 @@ export function createTestKit() {
   return {
     kit,
     state,
+    /** The chat module the app starts with (a test may put another in its place first). */
+    chat: { module: createChat() } as { module: ChatModule },
     toasts,
     toastOptions,
     alerts,
@@ -380,6 +384,7 @@ export async function reload(t: TestKit) {
 
 async function start(t: TestKit) {
   t.restart();
+  installChat(t.chat.module);
   document.body.innerHTML = '<div id="app"></div>';
   const started = await boot(t.kit, testConfig, '#app');
   await settle();

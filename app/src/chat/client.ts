@@ -4,15 +4,13 @@ import { previewOf } from '@quorvel/contract/chat-preview';
 import { kit } from '../kit/index.ts';
 import { CallFailure, fetchReply } from '../service/call.ts';
 import { events } from '../state/events.ts';
-import { KEY } from '../state/keys.ts';
+import { CHAT_CACHE_VERSION, KEY } from '../state/keys.ts';
 import { localKeys } from '../state/local.ts';
 import { store } from '../state/store.ts';
 import type { ChatClient } from './lazy.ts';
 import { chatState, clearChatState } from './state.ts';
 import type { ChatBubble, Conversation } from './types.ts';
 
-/** Layout version of the module's local data (the cache-version entry and the cached list). */
-export const CHAT_CACHE_VERSION = '2023-05-22-01';
 export const LIST_PAGE_SIZE = 20;
 export const MESSAGE_PAGE_SIZE = 20;
 const SYNC_PAGE_SIZE = 100;

@@ -1,3 +1,4 @@
+import { asset } from '../common/assets.ts';
 import { kit } from '../kit/index.ts';
 import { KEY } from '../state/keys.ts';
 import { store } from '../state/store.ts';
@@ -7,7 +8,16 @@ import type { ChatModule } from './types.ts';
 /** The part of the module that loads on first use (client.ts). */
 export type ChatClient = Omit<
   ChatModule,
-  'conversations' | 'openConversationId' | 'unreadTotals' | 'singleId' | 'isWideScreen' | 'messages' | 'conversation' | 'hasOlder' | 'reset'
+  | 'conversations'
+  | 'openConversationId'
+  | 'unreadTotals'
+  | 'singleId'
+  | 'defaultAvatar'
+  | 'isWideScreen'
+  | 'messages'
+  | 'conversation'
+  | 'hasOlder'
+  | 'reset'
 > & {
   /** Stops for a signed-out user (live events ignored, the cached list removed). */
   stop(): void;
@@ -83,6 +93,9 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
     unreadTotals: () => ({ ...chatState.unread }),
     singleId: (userId) => singleConversationId(store.$user.userInfo._id ?? '', userId),
     isWideScreen,
+    get defaultAvatar() {
+      return asset('info/avatar.png');
+    },
     messages: (conversationId) => chatState.messages[conversationId] ?? [],
     conversation: (conversationId) => chatState.byId[conversationId],
     hasOlder: (conversationId) => chatState.older[conversationId] ?? false,
@@ -94,3 +107,6 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
     receive: (payload) => later((c) => c.receive(payload)),
   };
 }
+
+/** The app's chat module: the client loads from its own chunk. */
+export const createChat = (): ChatModule => createLazyChat(() => import('./client.ts').then((m) => m.createChatClient()));

@@ -56,6 +56,8 @@ export interface ChatModule {
   openConversationId: string;
   /** The id of the one-to-one conversation with a user. */
   singleId(userId: string): string;
+  /** The avatar shown for a conversation without `avatar_file`. */
+  readonly defaultAvatar: string;
   /** A short text for a time (ms since the epoch). */
   friendlyTime(time: number): string;
   /** The display is wide enough for a two-pane layout. */

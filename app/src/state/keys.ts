@@ -72,5 +72,12 @@ export interface LocalKeys {
 
 export type LocalKey = keyof LocalKeys;
 
+/**
+ * The layout of the chat module's local data that this version reads. A stored
+ * `KEY.chatCacheVersion` other than this one means the local storage is of another layout: the
+ * Messages tab clears all of it.
+ */
+export const CHAT_CACHE_VERSION = '2023-05-22-01';
+
 /** Layout version of the record under `KEY.user`; a record of another version is dropped at start. */
 export const USER_RECORD_VERSION = 1;
