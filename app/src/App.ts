@@ -2,6 +2,7 @@ import type { PushData, PushMessage, PushPayload } from '@quorvel/contract';
 import { kit } from './kit/index.ts';
 import { nav, type Link } from './kit/nav.ts';
 import type { NetworkStatus } from './kit/types.ts';
+import { chat } from './chat/index.ts';
 import { receiveUpdate } from './data/resource.ts';
 import { unread } from './data/unread.ts';
 import { call } from './service/call.ts';
@@ -77,6 +78,7 @@ export function createAppObject() {
     init(): void {
       localKeys.set(KEY.msgPop, false);
       void app.getMchInfo();
+      void chat.init().catch(() => undefined);
       void app.reloadTalks();
     },
 
@@ -138,6 +140,7 @@ export function createAppObject() {
 
     pushArrived(message: PushMessage, payload: PushPayload): void {
       receiveUpdate({ kind: payload.type, data: payload.data });
+      if (payload.type === 'chat') chat.receive(payload);
       if (NOTIFICATION_TYPES.has(payload.type) && localKeys.get(KEY.pushSwitch3) !== false) {
         kit.push.createLocalNotification({
           title: message.data.title ?? '',

@@ -1,4 +1,6 @@
 import { boot } from './boot.ts';
+import { installChat } from './chat/index.ts';
+import { createChat } from './chat/lazy.ts';
 import { appConfig } from './config.ts';
 import { webKit } from './kit/web/index.ts';
 import { KEY } from './state/keys.ts';
@@ -41,6 +43,7 @@ function splashGone(): Promise<void> {
 }
 
 const kit = webKit();
+installChat(createChat());
 // A guest starts on the login page: its chunk downloads while the app starts.
 if (!kit.storage.get(KEY.session)) void import('./pages/login/group.ts');
 void applyStylesheets()

@@ -28,6 +28,7 @@ const error = () => import('./pages/error/group.ts');
 const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
 const friends = () => import('./pages/friends/group.ts');
+const chatPages = () => import('./pages/chat/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -54,6 +55,9 @@ export const pages = {
   'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
   'pages/friends/share-list': { titleBar: 'custom', title: '', requires: 'signIn', load: () => friends().then((g) => g.shareList) },
   'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
+
+  'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: () => chatPages().then((g) => g.conversation) },
+  'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: () => chatPages().then((g) => g.members) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 
 /** The tab bar, in bar order. */

@@ -83,6 +83,8 @@ export interface RouteQueries {
 
   /** The chat module's conversation page. */
   'pages/chat/conversation': { conversation_id: string; type?: 'share' };
+  /** The members of a conversation. */
+  'pages/chat/members': { conversation_id: string };
 
   /** Where a route that is not in the page table ends: the route that was asked for. */
   'pages/error/not-found': { route?: string };
@@ -127,7 +129,6 @@ export const plannedRoutes = [
   'pages/party/detail',
   'pages/party/add-notice',
   'pages/party/pay',
-  'pages/chat/conversation',
 ] as const satisfies readonly Route[];
 
 export type PlannedRoute = (typeof plannedRoutes)[number];

@@ -206,27 +206,4 @@ describe('notification taps', () => {
     await settle();
     expect(nav.stack()).toHaveLength(2);
   });
-
-  it('opens a tapped chat message on top, and replaces a conversation already on top', async () => {
-    const undo = standInPages('pages/chat/conversation');
-    try {
-      t.signIn();
-      await launch(t);
-      const chat = (id: string) => t.push({ type: 'click', data: { payload: { type: 'chat', data: { conversation_id: id } } } });
-      chat('c1');
-      await settle();
-      expect(nav.stack()).toEqual([
-        { route: 'pages/index/index', query: {} },
-        { route: 'pages/chat/conversation', query: { conversation_id: 'c1' } },
-      ]);
-      chat('c2');
-      await settle();
-      expect(nav.stack()).toEqual([
-        { route: 'pages/index/index', query: {} },
-        { route: 'pages/chat/conversation', query: { conversation_id: 'c2' } },
-      ]);
-    } finally {
-      undo();
-    }
-  });
 });

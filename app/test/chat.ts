@@ -107,6 +107,14 @@ export function chatDouble(all: Conversation[] = [], pageSize = 20): ChatDouble 
       createGroup: unbuilt('createGroup'),
       addMember: unbuilt('addMember'),
       messages: (id) => state.conversations.find((c) => c.id === id)?.msgList ?? [],
+      conversation: (id) => state.conversations.find((c) => c.id === id),
+      loadMessages: () => Promise.resolve(),
+      loadOlder: () => Promise.resolve(false),
+      hasOlder: () => false,
+      send: unbuilt('send'),
+      retry: unbuilt('retry'),
+      read: () => Promise.resolve(),
+      receive: () => undefined,
     },
   };
   return double;

@@ -80,6 +80,7 @@ export function createTestKit() {
   const uploads: Array<{ path: string; name: string }> = [];
   const statusHandlers: Array<(s: NetworkStatus) => void> = [];
   const pushHandlers: Array<(m: PushMessage) => void> = [];
+  const connectedHandlers: Array<() => void> = [];
   const notifications: PushLocalNotification[] = [];
   const connects: string[] = [];
   const dialled: string[] = [];
@@ -120,6 +121,8 @@ export function createTestKit() {
     '/api/client/pub.queryDict': { logoUrl: '' },
     '/api/client/pub.queryMyPageInfo': { contact: '400-820-8820', follow: 0 },
     '/api/auth/setPushCid': {},
+    '/api/client/chat.queryConversations': { rows: [] },
+    '/api/client/chat.getUnread': { group: 0, single: 0 },
   };
 
   function answer(path: string, body: Json, token: string): Json {
@@ -167,6 +170,7 @@ export function createTestKit() {
       locale: () => state.locale,
       restart: () => void (state.restarts += 1),
       closeSplash: () => void (state.splashClosed += 1),
+      whenIdle: (run) => queueMicrotask(run),
       dial: (n) => void dialled.push(n),
       exit: () => void (state.exits += 1),
     },
@@ -189,6 +193,7 @@ export function createTestKit() {
       onMessage: (h) => void pushHandlers.push(h),
       createLocalNotification: (n) => void notifications.push(n),
       connect: (token) => void connects.push(token),
+      onConnected: (h) => void connectedHandlers.push(h),
     },
     permissions: {
       request: async (permissions) => {
@@ -302,12 +307,16 @@ export function createTestKit() {
     push(message: PushMessage): void {
       pushHandlers.forEach((h) => h(message));
     },
+    /** The push channel is up (again), as after a reconnect. */
+    pushConnected(): void {
+      connectedHandlers.forEach((h) => h());
+    },
     setNetwork(status: NetworkStatus): void {
       [...statusHandlers].forEach((h) => h(status));
     },
     /** A fresh start of the page: the listeners of the app that ran before are gone. */
     restart(): void {
-      for (const list of [popHandlers, statusHandlers, pushHandlers, showingHandlers]) list.length = 0;
+      for (const list of [popHandlers, statusHandlers, pushHandlers, showingHandlers, connectedHandlers]) list.length = 0;
     },
     /** The user types an address (or follows a link within the page). */
     typeAddress(url: string): void {

@@ -1,6 +1,5 @@
 // jsdom lays nothing out and has no observers of intersection or size. The list screens need both:
 // these stand-ins report what a phone would, and the test says when the list's end is in view.
-import { vi } from 'vitest';
 
 let endInView = false;
 const observers = new Set<{ notify(): void }>();
@@ -43,18 +42,22 @@ class FakeResizeObserver {
 const windowScrollTop = Object.getOwnPropertyDescriptor(window, 'scrollTop')!;
 
 /**
- * The observers, with the end of lists out of view, and the document's scrolling element, which
- * the window's lists scroll (every app suite has them: see setup.ts).
+ * The observers, with the end of lists out of view, element scrolling, and the document's scrolling element, which
+ * the window's lists scroll (every app suite has them: see setup.ts). They are the globals of the
+ * suite's whole run, not stubs of one test: a list left on screen by the test before may still
+ * observe in a frame after that test's end. A test that stubs them (`vi.stubGlobal`) gets these
+ * back when it unstubs.
  */
 export function installBrowserStandIns(): void {
   endInView = false;
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  Object.assign(globalThis, { IntersectionObserver: FakeIntersectionObserver, ResizeObserver: FakeResizeObserver });
+  // jsdom scrolls nothing: a list that scrolls itself to a row does nothing.
+  Element.prototype.scrollTo ??= () => undefined;
   Object.defineProperty(document, 'scrollingElement', { value: document.documentElement, configurable: true });
 }
 
 export function removeBrowserStandIns(): void {
-  vi.unstubAllGlobals();
+  observers.clear();
   delete (document as { scrollingElement?: Element }).scrollingElement;
 }
 

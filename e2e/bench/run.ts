@@ -6,6 +6,7 @@ import { launchChromium, resolveChromium } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
 import { startService } from '../src/harness.ts';
 import { measureChat } from './chat.ts';
+import { chatMessages, measureChatDom } from './chat-dom.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
       await measureListDom(browser).then((found) => report.add(listDom, found), (error) => report.failed([listDom], error));
       const messagesDom = { name: `Messages tab: elements with ${conversationCount} conversations`, unit: '', decimals: 0, target: below(800) };
       await measureMessagesDom(browser).then((found) => report.add(messagesDom, found), (error) => report.failed([messagesDom], error));
+      const chatDom = { name: `Conversation page: elements with ${chatMessages} messages`, unit: '', decimals: 0, target: below(800) };
+      await measureChatDom(browser).then((found) => report.add(chatDom, found), (error) => report.failed([chatDom], error));
     } finally {
       await browser.close();
     }

@@ -1,4 +1,4 @@
-import type { ChatConversation, ChatMessage } from '@quorvel/contract';
+import type { ChatContent, ChatConversation, ChatMessage } from '@quorvel/contract';
 
 /**
  * A conversation as the chat module keeps it: the service's record plus what the app adds on the
@@ -17,6 +17,13 @@ export type Conversation = ChatConversation & {
 export type ConversationReference =
   | string
   | { conversation_id?: string; group_id?: string; user_id?: string; friend_uid?: string };
+
+/**
+ * A message as the conversation page shows it: a stored one, or one of the user's own still on
+ * its way (`sending`) or refused (`failed`, to be sent again with the same `client_id`). A message
+ * not yet stored has `seq` 0.
+ */
+export type ChatBubble = ChatMessage & { status?: 'sending' | 'failed' };
 
 /** A join request's outcome. */
 export type JoinResult = { ok: true } | { ok: false; msg?: string };
@@ -65,4 +72,24 @@ export interface ChatModule {
 
   /** The loaded messages of a conversation, oldest first, reactive. */
   messages(conversationId: string): readonly ChatMessage[];
+
+  /** A conversation known to the module (in the list or looked up), reactive; fetches nothing. */
+  conversation(conversationId: string): Conversation | undefined;
+  /**
+   * Loads a conversation's messages for showing: the newest page the first time, afterwards the
+   * ones that came since.
+   */
+  loadMessages(conversationId: string): Promise<void>;
+  /** Loads the page of messages before the oldest loaded one; false when there are none left. */
+  loadOlder(conversationId: string): Promise<boolean>;
+  /** Whether older messages than the loaded ones remain, reactive. */
+  hasOlder(conversationId: string): boolean;
+  /** Sends a message; it shows at once as `sending` and becomes the stored one, or `failed`. */
+  send(conversationId: string, content: ChatContent): Promise<void>;
+  /** Sends a failed message again (same `client_id`, so it is stored once at most). */
+  retry(conversationId: string, clientId: string): Promise<void>;
+  /** Marks everything in the conversation read, on all of the user's devices. */
+  read(conversationId: string): Promise<void>;
+  /** A push payload of type "chat" as the socket delivered it. */
+  receive(payload: unknown): void;
 }

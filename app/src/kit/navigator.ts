@@ -249,6 +249,14 @@ export function createNavigator<Q extends RouteMap>(config: NavigatorConfig<Q>) 
       return push(target(route, query), options);
     },
 
+    /**
+     * Opens a page by an address that data carries ("/pages/party/detail?id=1": a shared item in
+     * a message); a route not in the table ends on the error page.
+     */
+    openUrl(url: string): Promise<void> {
+      return push(parseUrl(url));
+    },
+
     /** Replaces the current page. */
     replace(...args: RouteArgs<Q>): Promise<void> {
       const [route, query] = args as unknown as [string, Query?];

@@ -43,6 +43,8 @@ export interface DeviceAdapter {
   /** Restart the whole app (Android). */
   restart(): void;
   closeSplash(): void;
+  /** Runs `run` once the first screen has painted and the device is idle (work that can wait). */
+  whenIdle(run: () => void): void;
   /** Dial a phone number. */
   dial(number: string): void;
   /** Leave the app (back key on a tab page). */
@@ -88,6 +90,8 @@ export interface PushAdapter {
   createLocalNotification(notification: PushLocalNotification): void;
   /** Connect the message channel for the signed-in device, or close it (token ""). */
   connect(token: string): void;
+  /** Runs each time the message channel is up for the signed-in device (first time and after a reconnect). */
+  onConnected(handler: () => void): void;
 }
 
 export interface PermissionRequestResult {

@@ -1,3 +1,4 @@
+import { chat } from '../chat/index.ts';
 import type { AuthOperationName, AuthReplyOf, AuthRequestOf, ReplyOf, SmsPurpose } from '@quorvel/contract';
 import { kit } from '../kit/index.ts';
 import { events } from '../state/events.ts';
@@ -96,5 +97,6 @@ export const auth = {
   signOutLocally(): void {
     session.clear();
     clearUser();
+    chat.reset();
   },
 } satisfies Partial<Record<AuthOperationName | 'loginByApple' | 'signOutLocally', unknown>>;

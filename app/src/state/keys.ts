@@ -22,6 +22,8 @@ export const KEY = {
   agreement: 'plumak-login.agreement',
   /** Layout version of the chat module's local data. */
   chatCacheVersion: 'chatCacheVersion',
+  /** The chat module's copy of the first page of conversations, for an instant list at start. */
+  chatCache: 'chatCache',
   // The app's own.
   /** The sign-in token with its expiry. */
   session: 'session',
@@ -65,6 +67,7 @@ export interface LocalKeys {
   [KEY.call_status]: 1 | 2;
   [KEY.agreement]: boolean;
   [KEY.chatCacheVersion]: string;
+  [KEY.chatCache]: { version: string; userId: string; conversations: unknown[] };
 }
 
 export type LocalKey = keyof LocalKeys;

@@ -1,20 +1,8 @@
-import type { ChatContent, ChatConversation, ChatMessage, ChatMessageType } from '@quorvel/contract';
+import type { ChatContent, ChatConversation, ChatMessage } from '@quorvel/contract';
 import { readJson } from '../db/index.ts';
 import type { ConversationViewRow, MessageRow } from './data.ts';
 
-/** What the conversation list shows of a message of each type. */
-const previews: Record<ChatMessageType, (content: ChatContent) => string> = {
-  text: (content) => (content.type === 'text' ? content.body.text : ''),
-  image: () => '[图片]',
-  sound: () => '[语音]',
-  video: () => '[视频]',
-  file: () => '[文件]',
-  location: () => '[位置]',
-  share: () => '[分享]',
-};
-
-/** The text a conversation shows for its last message. */
-export const previewOf = (content: ChatContent): string => previews[content.type](content);
+export { previewOf } from '@quorvel/contract/chat-preview';
 
 /** The one-to-one conversation of two users: the pair in order, one id for both. */
 export function singlePair(a: string, b: string): { id: string; lo: string; hi: string } {

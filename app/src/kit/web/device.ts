@@ -38,6 +38,7 @@ export const webDevice: DeviceAdapter = {
   locale: () => navigator.language || 'zh-CN',
   restart: () => window.location.reload(),
   closeSplash,
+  whenIdle: (run) => requestAnimationFrame(() => requestAnimationFrame(() => (window.requestIdleCallback ?? setTimeout)(() => run()))),
   dial: (number) => {
     window.location.href = `tel:${encodeURIComponent(number)}`;
   },

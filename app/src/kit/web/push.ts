@@ -14,6 +14,7 @@ type Handler = (message: PushMessage) => void;
  */
 export function createWebPush(socketUrl: () => string): PushAdapter {
   const handlers: Handler[] = [];
+  const connected: Array<() => void> = [];
   let socket: WebSocket | null = null;
   let token = '';
   let attempt = 0;
@@ -32,7 +33,10 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
       } catch {
         return;
       }
-      if (frame.kind === 'hello') attempt = 0;
+      if (frame.kind === 'hello') {
+        attempt = 0;
+        connected.forEach((h) => h());
+      }
       if (frame.kind === 'push') {
         deliver({ type: 'receive', data: { title: frame.title, content: frame.content, payload: frame.payload } });
       }
@@ -57,6 +61,9 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
     },
     onMessage(handler) {
       handlers.push(handler);
+    },
+    onConnected(handler) {
+      connected.push(handler);
     },
     createLocalNotification({ title, content, payload }) {
       if (typeof Notification === 'undefined') return;
