@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { KEY, storageName } from '../../app/src/state/keys.ts';
 import { api, openPhone, register, shot } from '../src/journey.ts';
 
 const visible = (page: Page) => page.locator('.page:visible');
@@ -33,6 +34,41 @@ describe('a one-to-one chat', () => {
     await shot(phoneB.page, 'received');
 
     // Both arrived while B's page was open, so nothing is left unread.
+    await expect.poll(async () => (await api('client/chat.getUnread', {}, b.token)).single).toBe(0);
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  });
+
+  it('a message shows live in the other\'s Messages tab with its badges, and a share from the share list arrives as a card that opens its page', async () => {
+    const [a, b] = await Promise.all([register(), register()]);
+    const [phoneA, phoneB] = await Promise.all([openPhone('/#/pages/index/index', { as: a }), openPhone('/#/pages/index/message', { as: b })]);
+    const tabB = visible(phoneB.page);
+    await tabB.getByRole('tab', { name: '交友' }).click();
+
+    // A writes first: the conversation appears on B's open tab, with its unread count on the row and on the tab bar.
+    const { conversation } = await api('client/chat.openSingle', { user_id: b.userInfo._id }, a.token);
+    await api('client/chat.sendMsg', { conversation_id: conversation.id, client_id: 'hello', type: 'text', body: { text: '在吗？' } }, a.token);
+    const row = tabB.getByRole('button', { name: new RegExp(a.userInfo.nickname) });
+    await expect.poll(() => row.locator('.message__num').textContent()).toBe('1');
+    await expect.poll(() => row.locator('.conv__preview').textContent()).toBe('在吗？');
+    // The tab bar's count is the service's: unread notices (the demo announcements) with the message.
+    const { sum } = await api('client/pub.getMsgUnread', {}, b.token);
+    await expect.poll(() => phoneB.page.getByRole('tab', { name: /消息/ }).locator('.tabbar__badge').textContent()).toBe(String(sum));
+
+    // A shares a page into the chat with B through the share list.
+    const share = { title: '编辑资料', imageUrl: '', pagePath: '/pages/user/setting/info' };
+    await phoneA.page.evaluate(([key, value]) => localStorage.setItem(key, value), [storageName(KEY.shareInfo), JSON.stringify(share)]);
+    await phoneA.page.goto(`${new URL(phoneA.page.url()).origin}/#/pages/friends/share-list`);
+    await visible(phoneA.page).getByRole('button', { name: new RegExp(b.userInfo.nickname) }).click();
+    await expect.poll(() => bubbles(phoneA.page).last().textContent()).toContain('编辑资料');
+
+    // B opens the conversation from the row and the card opens its page.
+    await expect.poll(() => row.locator('.message__num').textContent()).toBe('2');
+    await row.click();
+    const card = bubbles(phoneB.page).last().getByRole('button', { name: /编辑资料/ });
+    await card.waitFor();
+    await shot(phoneB.page, 'share-card');
+    await card.click();
+    await expect.poll(() => phoneB.page.locator('.page:visible').getAttribute('data-route')).toBe('pages/user/setting/info');
     await expect.poll(async () => (await api('client/chat.getUnread', {}, b.token)).single).toBe(0);
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
