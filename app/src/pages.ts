@@ -27,6 +27,7 @@ const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
 const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
+const kitPages = () => import('./pages/kit/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -52,6 +53,7 @@ export const pages = {
   'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
   'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
   'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
+  'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 
 /** The tab bar, in bar order. */

@@ -84,6 +84,9 @@ export interface RouteQueries {
   /** The chat module's conversation page. */
   'pages/chat/conversation': { conversation_id: string; type?: 'share' };
 
+  /** The web version's map place chooser (kit/web/map.ts opens it). */
+  'pages/kit/choose-location': None;
+
   /** Where a route that is not in the page table ends: the route that was asked for. */
   'pages/error/not-found': { route?: string };
 }
