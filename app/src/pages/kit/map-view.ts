@@ -34,7 +34,7 @@ export function createMapView(element: HTMLElement, tiles: MapTiles, start: Loca
     map.attributionControl.setPrefix(false);
     tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
   }
-  const icon = divIcon({ className: 'map-pin', html: '<span class="map-pin__head"></span>', iconSize: [28, 36], iconAnchor: [14, 36] });
+  const icon = divIcon({ className: 'map-pin', html: '<span class="map-pin__head"></span>', iconSize: [24, 30], iconAnchor: [12, 29] });
   const pin = marker(toMap(start), { icon, draggable: true, keyboard: false }).addTo(map);
 
   map.on('click', (event) => {
