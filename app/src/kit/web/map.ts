@@ -46,7 +46,8 @@ const newWindow = (url: string): void => void window.open(url, '_blank', 'noopen
 export function createWebMapOpener(link: MapLink, open: (url: string) => void = newWindow): MapOpenerAdapter {
   return {
     openLocation(place) {
-      void mapLinkUrl(link, place).then(open);
+      // Only the converter's chunk can fail to load: offline, where no map site would open either.
+      mapLinkUrl(link, place).then(open, () => undefined);
     },
   };
 }
