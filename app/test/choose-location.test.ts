@@ -103,6 +103,7 @@ describe('map place chooser (web)', () => {
     const { result } = await openChooser({ latitude: 31.83052, longitude: 117.236 });
     // The centre of the map: the starting point, back through both conversions.
     await tapMap();
+    expect(screenText()).toContain('地图选点31.83052, 117.23600');
     const centre = await confirmed(result);
     expect(centre).toMatchObject({ name: '地图选点', address: '' });
     expect(centre!.latitude).toBeCloseTo(31.83052, 5);
