@@ -26,9 +26,6 @@ export function checkComplate(): boolean {
   return false;
 }
 
-/** The point the app shows until the device is located or the user picks a place (GCJ-02). */
-export const DEFAULT_POINT: LocationFix = { latitude: 31.83052, longitude: 117.236 };
-
 export interface LocationResult extends LocationFix {
   /** The place as the service's reverse lookup names it, when it could. */
   address?: { city?: string; poiName?: string; [key: string]: unknown };
