@@ -130,7 +130,7 @@ describe('map place chooser (web)', () => {
 
   it.each([
     ['"取消"', () => tap('取消')],
-    ['the back arrow', async () => (nav.back(), settle())],
+    ['going back', async () => (nav.back(), settle())],
   ])('gives null when left by %s, though a place was chosen', async (_way, leave) => {
     t.reply('client/pub.searchPlaces', { rows });
     const { result } = await openChooser();
