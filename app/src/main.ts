@@ -42,12 +42,13 @@ function splashGone(): Promise<void> {
   });
 }
 
-const kit = webKit();
+const config = appConfig(window.location.origin);
+const kit = webKit(config.map);
 installChat(createChat());
 // A guest starts on the login page: its chunk downloads while the app starts.
 if (!kit.storage.get(KEY.session)) void import('./pages/login/group.ts');
 void applyStylesheets()
-  .then(() => boot(kit, appConfig(window.location.origin), '#app'))
+  .then(() => boot(kit, config, '#app'))
   // Once the first screen shows and the browser idles: the kept user record's full check, and the
   // other tab pages, which load with the app too.
   .then(splashGone)

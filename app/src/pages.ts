@@ -29,6 +29,7 @@ const moveReid = () => import('./pages/user/move-reid/group.ts');
 const userSetting = () => import('./pages/user/setting/group.ts');
 const friends = () => import('./pages/friends/group.ts');
 const chatPages = () => import('./pages/chat/group.ts');
+const kitPages = () => import('./pages/kit/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -58,6 +59,7 @@ export const pages = {
 
   'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: () => chatPages().then((g) => g.conversation) },
   'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: () => chatPages().then((g) => g.members) },
+  'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 
 /** The tab bar, in bar order. */

@@ -86,6 +86,9 @@ export interface RouteQueries {
   /** The members of a conversation. */
   'pages/chat/members': { conversation_id: string };
 
+  /** The web version's map place chooser (kit/web/map.ts opens it). */
+  'pages/kit/choose-location': None;
+
   /** Where a route that is not in the page table ends: the route that was asked for. */
   'pages/error/not-found': { route?: string };
 }

@@ -9,8 +9,10 @@ import type {
   AlertOptions,
   ConfirmOptions,
   FaceResult,
+  ChooseLocationOptions,
   HistoryState,
   Kit,
+  MapPlace,
   NetworkStatus,
   Platform,
   PushLocalNotification,
@@ -101,12 +103,17 @@ export function createTestKit() {
     wechatCode: 'wx-code' as string | Error,
     appleToken: 'apple-token' as string | Error,
     position: { latitude: 31.83052, longitude: 117.236 } as { latitude: number; longitude: number } | Error,
+    /** What the map place chooser gives next: a place, null (cancelled), or a failure to show it. */
+    chosenPlace: null as MapPlace | null | Error,
     /** What the file chooser hands back next. */
     chosenImages: [] as File[],
     faceMeta: 'meta-1',
     faceResult: 'success' as FaceResult,
   };
   const faceChecks: string[] = [];
+  /** The options of each place chooser opened, and each place shown on a map. */
+  const chooserRequests: ChooseLocationOptions[] = [];
+  const openedMaps: MapPlace[] = [];
   const showingHandlers: Array<(showing: boolean) => void> = [];
   /** Whether a system permission request is on screen right now (during `request`). */
   const permissionShowing: boolean[] = [];
@@ -230,6 +237,16 @@ export function createTestKit() {
         return state.position;
       },
     },
+    placeChooser: {
+      chooseLocation: async (options = {}) => {
+        chooserRequests.push(options);
+        if (state.chosenPlace instanceof Error) throw state.chosenPlace;
+        return state.chosenPlace && { ...state.chosenPlace };
+      },
+    },
+    mapOpener: {
+      openLocation: (place) => void openedMaps.push(place),
+    },
     media: {
       chooseImages: async (count) => state.chosenImages.slice(0, count),
     },
@@ -265,6 +282,8 @@ export function createTestKit() {
     dialled,
     permissionRequests,
     faceChecks,
+    chooserRequests,
+    openedMaps,
     permissionShowing,
     secure,
     history: historyEntries,
@@ -349,6 +368,11 @@ export const testConfig: AppConfig = {
   errorPage: '/pages/error/not-found',
   service: { weixin: { 'wechat-web': { appid: '' } } },
   maill: { imgUrl: 'http://assets/' },
+  // No map pictures: the place chooser's map is a plain surface, and nothing is fetched.
+  map: {
+    tiles: { url: '', attribution: '', system: 'wgs84' },
+    link: { url: 'https://maps.test/marker?at={lat},{lng}&name={name}', system: 'gcj02' },
+  },
 };
 
 /** Lets pending replies, timers' follow-ups and renders settle. */

@@ -126,8 +126,58 @@ export interface LocationFix {
 }
 
 export interface LocationAdapter {
-  /** One fix in WGS-84 as the device reports it. */
+  /** One fix of the device's position, in GCJ-02 (the system every place of the app is in). */
   currentPosition(): Promise<LocationFix>;
+}
+
+/** The coordinate systems a map source or a map link may use: GPS's, or China's GCJ-02. */
+export type CoordSystem = 'wgs84' | 'gcj02';
+
+/** A place on a map: coordinates in GCJ-02, its name and its address ("" when unknown). */
+export interface MapPlace extends LocationFix {
+  name: string;
+  address: string;
+}
+
+export interface ChooseLocationOptions {
+  /** Where the map starts (GCJ-02); the device's position, else the default point, when absent. */
+  latitude?: number;
+  longitude?: number;
+}
+
+/** The map place chooser. */
+export interface PlaceChooserAdapter {
+  /**
+   * Lets the user choose a place: by searching, at the device's position, or by a point on the
+   * map. Resolves with the place (GCJ-02), or with null when the user cancelled; rejects only
+   * when the chooser could not be shown.
+   */
+  chooseLocation(options?: ChooseLocationOptions): Promise<MapPlace | null>;
+}
+
+/** Shows a place on the platform's map (a map app, or a map site in a new window). */
+export interface MapOpenerAdapter {
+  openLocation(place: MapPlace): void;
+}
+
+/** Where the place chooser's map pictures come from (build settings, see config.ts). */
+export interface MapTiles {
+  /** A tile address template with {z}, {x}, {y} (and {s}); "" draws the map without tiles. */
+  url: string;
+  /** Shown in the map's corner, as the tile source asks (HTML). */
+  attribution: string;
+  system: CoordSystem;
+}
+
+/** The map a place opens on: an address template with {lat}, {lng}, {name}, {address}. */
+export interface MapLink {
+  url: string;
+  system: CoordSystem;
+}
+
+export interface MapSettings {
+  tiles: MapTiles;
+  link: MapLink;
 }
 
 export interface MediaAdapter {
@@ -211,6 +261,8 @@ export interface Kit {
   share: ShareAdapter;
   oauth: OAuthAdapter;
   location: LocationAdapter;
+  placeChooser: PlaceChooserAdapter;
+  mapOpener: MapOpenerAdapter;
   media: MediaAdapter;
   face: FaceAdapter;
   transport: TransportAdapter;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { MchInfo, UserInfo } from '@quorvel/contract/user-record';
-import { kit } from '../kit/index.ts';
+import { kit, type MapSettings } from '../kit/index.ts';
 import { KEY, USER_RECORD_VERSION } from './keys.ts';
 
 /** The last sign-in, kept to prefill nothing but remembered for the sign-in pages. */
@@ -39,6 +39,8 @@ export interface AppConfig {
   service: { weixin: { 'wechat-web': { appid: string } } };
   /** The asset base address, ending in "/". */
   maill: { imgUrl: string };
+  /** The place chooser's map pictures and the map a place opens on. */
+  map: MapSettings;
 }
 
 export interface StoreRoot {

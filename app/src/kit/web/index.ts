@@ -1,5 +1,6 @@
-import type { Kit } from '../types.ts';
+import type { Kit, MapSettings } from '../types.ts';
 import { webDevice, webHistory, webNetwork } from './device.ts';
+import { createWebMapOpener, webPlaceChooser } from './map.ts';
 import { createWebPush } from './push.ts';
 import { webFace, webLocation, webMedia, webOAuth, webPermissions, webShare, webTransport } from './services.ts';
 import { webSecureStorage, webStorage } from './storage.ts';
@@ -7,8 +8,8 @@ import { webUi } from './ui.ts';
 
 const socketUrl = () => `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/ws`;
 
-/** The adapters of the web version. */
-export const webKit = (): Kit => ({
+/** The adapters of the web version; `map` are the map settings of the build. */
+export const webKit = (map: MapSettings): Kit => ({
   ui: webUi,
   storage: webStorage,
   secure: webSecureStorage,
@@ -20,6 +21,8 @@ export const webKit = (): Kit => ({
   share: webShare,
   oauth: webOAuth,
   location: webLocation,
+  placeChooser: webPlaceChooser,
+  mapOpener: createWebMapOpener(map.link),
   media: webMedia,
   face: webFace,
   transport: webTransport,
