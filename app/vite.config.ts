@@ -161,6 +161,9 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       output: {
+        // A chunk of a few hundred bytes costs a request and its headers: such chunks go into one
+        // that loads with them.
+        experimentalMinChunkSize: 2048,
         // A page group's chunk is named after its directory (_app/pages-user-setting-<hash>.js), a
         // tab page's after the page (_app/tab-mys-<hash>.js).
         chunkFileNames(chunk) {

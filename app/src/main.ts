@@ -28,20 +28,6 @@ function applyStylesheets(): Promise<unknown> {
   );
 }
 
-/** Resolves once the splash screen has gone, that is once the first screen shows. */
-function splashGone(): Promise<void> {
-  return new Promise((resolve) => {
-    const gone = () => !document.getElementById('splash');
-    if (gone()) return resolve();
-    const watch = new MutationObserver(() => {
-      if (!gone()) return;
-      watch.disconnect();
-      resolve();
-    });
-    watch.observe(document.body, { childList: true });
-  });
-}
-
 const config = appConfig(window.location.origin);
 const kit = webKit(config.map);
 installChat(createChat());
@@ -51,5 +37,4 @@ void applyStylesheets()
   .then(() => boot(kit, config, '#app'))
   // Once the first screen shows and the browser idles: the kept user record's full check, and the
   // other tab pages, which load with the app too.
-  .then(splashGone)
-  .then(() => (window.requestIdleCallback ?? setTimeout)(() => void checkKeptUser().then((fits) => fits && preloadTabPages())));
+  .then(() => kit.device.whenIdle(() => void checkKeptUser().then((fits) => fits && preloadTabPages())));

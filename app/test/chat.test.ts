@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatEvent, ChatMessage } from '@quorvel/contract';
 import { chat } from '../src/chat/index.ts';
 import { createChat } from '../src/chat/lazy.ts';
@@ -64,6 +64,17 @@ describe('conversation list', () => {
     await start();
     expect(chat.conversations.map((c) => c.title)).toEqual(shown ? ['缓存的'] : []);
     expect(t.kit.storage.get(KEY.chatCache) !== '').toBe(shown);
+  });
+
+  it('shows the cached list at start before its own code has loaded, which waits for the first screen', async () => {
+    const held: (() => void)[] = [];
+    t.kit.device.whenIdle = (run) => void held.push(run);
+    t.kit.storage.set(KEY.chatCache, { version: CHAT_CACHE_VERSION, userId: 'u1', conversations: [conv({ title: '缓存的' })] });
+    t.reply('client/chat.queryConversations', { rows: [conv({ title: '新的' })] });
+    await start();
+    expect([chat.conversations.map((c) => c.title), t.sent('client/chat.queryConversations')]).toEqual([['缓存的'], []]);
+    held.forEach((run) => run());
+    await vi.waitFor(() => expect(chat.conversations.map((c) => c.title)).toEqual(['新的']));
   });
 
   it('drops a cached list of a damaged shape', async () => {

@@ -2,7 +2,7 @@
 // pages only when the service names its sandboxes, the providers' own flows otherwise.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReplyOf } from '@quorvel/contract';
-import { createWebFace, createWebOAuth, type ProviderEnvironment } from '../src/kit/web/services.ts';
+import { createWebFace, createWebOAuth, type ProviderEnvironment } from '../src/kit/web/providers.ts';
 
 type Profile = ReplyOf<'client/pub.getMchInfo'>;
 

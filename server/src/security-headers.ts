@@ -41,11 +41,28 @@ export function pagePolicy(html: string): string {
   });
 }
 
+/** Headers only a document (a page, a frame) obeys; the files a page loads go without them. */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+/** Scripts, stylesheets, fonts and pictures; not SVG, which opened alone is a document and may script. */
+const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/|image\/(?!svg))/;
+
 /**
  * Security headers on every reply (the API, the app, the files, the sandboxes): a content policy
  * under which the app runs its own scripts only (the inline scripts of the built index.html by
  * their hashes; Sign in with Apple JS from Apple with the real Apple sign-in), is framed by itself only, and its styles may be inline (the components set
  * style attributes); `nosniff`, no referrer, and HSTS when the service is reached over TLS.
+ * Scripts, stylesheets, fonts and pictures keep `nosniff`, the referrer and resource policies and
+ * HSTS, but not the document-only headers: they would only add a kilobyte to every file a page
+ * loads.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const index = join(config.appDist, 'index.html');
@@ -77,5 +94,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: overTls ? { maxAge: SIX_MONTHS_S, includeSubDomains: false } : false,
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    return payload;
   });
 }

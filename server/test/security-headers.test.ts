@@ -50,6 +50,14 @@ describe('security headers', () => {
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
   });
 
+  it('leave the document-only headers off the files a page loads, keeping nosniff and the referrer policy', async () => {
+    const t = await startApp({ APP_DIST: appDist });
+    const response = await t.app.inject({ url: '/_app/index.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    expect([response.headers['content-security-policy'], response.headers['x-frame-options']]).toEqual([undefined, undefined]);
+  });
+
   it('serve uploaded files unsniffed and showable from other origins', async () => {
     const t = await startApp();
     const name = `${'a'.repeat(32)}.jpg`;

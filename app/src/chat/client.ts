@@ -8,32 +8,13 @@ import { CHAT_CACHE_VERSION, KEY } from '../state/keys.ts';
 import { localKeys } from '../state/local.ts';
 import { store } from '../state/store.ts';
 import type { ChatClient } from './lazy.ts';
-import { chatState, clearChatState } from './state.ts';
+import { readCachedList } from './cache.ts';
+import { adopt, chatState, clearChatState } from './state.ts';
 import type { ChatBubble, Conversation } from './types.ts';
 
 export const LIST_PAGE_SIZE = 20;
 export const MESSAGE_PAGE_SIZE = 20;
 const SYNC_PAGE_SIZE = 100;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const hasTypes = (record: Record<string, unknown>, type: 'string' | 'number', keys: string[]): boolean =>
-  keys.every((key) => typeof record[key] === type);
-
-/** A conversation as the cache keeps it: the fields the list and its rows read, of their types. */
-const isCachedConversation = (value: unknown): boolean =>
-  isRecord(value) &&
-  hasTypes(value, 'string', ['_id', 'id', 'title', 'last_msg_note']) &&
-  hasTypes(value, 'number', ['last_seq', 'unread_count', 'update_time']) &&
-  Array.isArray(value.msgList) &&
-  Array.isArray(value.call_list);
-
-/** The cached list as kept under `KEY.chatCache`: this layout version, an owner, checked conversations. */
-const isCachedList = (value: unknown): value is { userId: string; conversations: ChatConversation[] } =>
-  isRecord(value) &&
-  value.version === CHAT_CACHE_VERSION &&
-  typeof value.userId === 'string' &&
-  Array.isArray(value.conversations) &&
-  value.conversations.every(isCachedConversation);
 
 const isChatEvent = (value: unknown): value is ChatEvent =>
   typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string';
@@ -56,28 +37,10 @@ export function createChatClient(): ChatClient & { stop(): void } {
 
   // ---- conversations
 
-  /** The one shared record of a conversation: a known one takes the new fields, keeping the device's own. */
-  function adopt(record: ChatConversation): Conversation {
-    const known = chatState.byId[record.id];
-    if (known) Object.assign(known, record);
-    else chatState.byId[record.id] = { ...record };
-    return chatState.byId[record.id]!;
-  }
-
   function saveCache(): void {
     if (!chatState.userId) return;
     const conversations = JSON.parse(JSON.stringify(chatState.conversations.slice(0, LIST_PAGE_SIZE))) as unknown[];
     localKeys.set(KEY.chatCache, { version: CHAT_CACHE_VERSION, userId: chatState.userId, conversations });
-  }
-
-  function readCache(userId: string): ChatConversation[] {
-    const saved = kit.storage.get<unknown>(KEY.chatCache);
-    if (saved === '') return [];
-    if (!isCachedList(saved) || saved.userId !== userId) {
-      localKeys.remove(KEY.chatCache);
-      return [];
-    }
-    return saved.conversations;
   }
 
   function setList(records: readonly ChatConversation[]): void {
@@ -262,7 +225,7 @@ export function createChatClient(): ChatClient & { stop(): void } {
         if (chatState.userId) clearChatState(userId);
         chatState.userId = userId;
         pagesLoaded = 0;
-        if (!chatState.conversations.length) chatState.conversations = readCache(userId).map(adopt);
+        if (!chatState.conversations.length) chatState.conversations = readCachedList(userId);
       }
       await Promise.all([firstPage().catch(() => undefined), recount()]);
     },

@@ -2,6 +2,7 @@ import { asset } from '../common/assets.ts';
 import { kit } from '../kit/index.ts';
 import { KEY } from '../state/keys.ts';
 import { store } from '../state/store.ts';
+import { readCachedList } from './cache.ts';
 import { chatState, clearChatState, isWideScreen, singleConversationId } from './state.ts';
 import type { ChatModule } from './types.ts';
 
@@ -41,9 +42,9 @@ const DEFERRED = [
 
 /**
  * The chat module as the app installs it at start: what pages read at once (the list, the
- * unread totals, the open conversation, ids) comes from the shared state, which stays empty
- * until the client has loaded; every operation loads the client first (one chunk, fetched with
- * the first `init`), so the first screen carries none of it.
+ * unread totals, the open conversation, ids) comes from the shared state, which shows the cached
+ * list from the first `init` on; every operation loads the client first (one chunk, fetched once
+ * the first screen is up), so the first screen carries none of it.
  */
 export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModule {
   // Each start begins clean; the list shows again from the cache.
@@ -51,8 +52,9 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
   chatState.openConversationId = '';
   let loading: Promise<ChatClient> | undefined;
   let loaded: ChatClient | undefined;
+  // The client is not part of the first screen: it loads once that screen is up, whoever asks.
   const client = (): Promise<ChatClient> =>
-    (loading ??= loadClient().then(
+    (loading ??= new Promise((idle) => kit.device.whenIdle(() => idle(undefined))).then(loadClient).then(
       (c) => (loaded = c),
       (error: unknown) => {
         loading = undefined;
@@ -67,13 +69,16 @@ export function createLazyChat(loadClient: () => Promise<ChatClient>): ChatModul
   ) as unknown as Pick<ChatClient, (typeof DEFERRED)[number]>;
 
   return {
-    // The first start waits until the first screen is up: the client is not part of it.
+    // The first start shows the cached list at once; the client refreshes it once it has loaded.
     init(): Promise<void> {
       if (loaded) return loaded.init();
-      if (!store.$user.userInfo._id) return Promise.resolve();
-      return new Promise((idle) => kit.device.whenIdle(() => idle(undefined)))
-        .then(client)
-        .then((c) => c.init());
+      const userId = store.$user.userInfo._id;
+      if (!userId) return Promise.resolve();
+      if (chatState.userId !== userId) {
+        clearChatState(userId);
+        chatState.conversations = readCachedList(userId);
+      }
+      return client().then((c) => c.init());
     },
     reset(): void {
       loaded?.stop();

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ChatConversation } from '@quorvel/contract';
 import type { ChatBubble, Conversation } from './types.ts';
 
 /**
@@ -33,6 +34,14 @@ export const chatState: ChatState = reactive({
 /** Empties what the state holds of a user (a sign-out, or another user signing in). */
 export function clearChatState(userId = ''): void {
   Object.assign(chatState, { userId, conversations: [], byId: {}, messages: {}, older: {}, unread: { group: 0, single: 0 } });
+}
+
+/** The one shared record of a conversation: a known one takes the new fields, keeping the device's own. */
+export function adopt(record: ChatConversation): Conversation {
+  const known = chatState.byId[record.id];
+  if (known) Object.assign(known, record);
+  else chatState.byId[record.id] = { ...record };
+  return chatState.byId[record.id]!;
 }
 
 /** The id of the one-to-one conversation of two users: "single_" and both ids, the lower first. */

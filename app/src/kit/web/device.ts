@@ -17,15 +17,24 @@ const platform = platformOf(import.meta.env.VITE_PLATFORM as string | undefined)
  * Takes the splash screen away once its picture has been on screen (at most a second's wait for
  * it), so the first page never flashes in over a blank one.
  */
+let splashGone: () => void;
+/** Resolves once the splash has gone: the first screen is up. */
+const firstScreen = new Promise<void>((resolve) => (splashGone = resolve));
+
 function closeSplash(): void {
   const splash = document.getElementById('splash');
-  if (!splash) return;
+  if (!splash) return splashGone();
   const picture = splash.querySelector('img');
   let done = false;
   const remove = (): void => {
     if (done) return;
     done = true;
-    requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        splash.remove();
+        splashGone();
+      }),
+    );
   };
   if (!picture || picture.complete) return remove();
   picture.addEventListener('load', remove, { once: true });
@@ -38,7 +47,8 @@ export const webDevice: DeviceAdapter = {
   locale: () => navigator.language || 'zh-CN',
   restart: () => window.location.reload(),
   closeSplash,
-  whenIdle: (run) => requestAnimationFrame(() => requestAnimationFrame(() => (window.requestIdleCallback ?? setTimeout)(() => run()))),
+  // After the first screen, when the browser next idles.
+  whenIdle: (run) => void firstScreen.then(() => (window.requestIdleCallback ?? setTimeout)(() => run())),
   dial: (number) => {
     window.location.href = `tel:${encodeURIComponent(number)}`;
   },
