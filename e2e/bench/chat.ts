@@ -230,7 +230,7 @@ export async function measureChat(report: Report): Promise<void> {
   // Latency and memory of one process: its memory is the service's, and every socket is on its hub.
   console.log(`Chat: one service process (WORKERS=1), ${clients} people with sessions, 1,000 of them connected ...`);
   try {
-    const { service, people, arrivals, connectRest, stop } = await chatService({ WORKERS: '1' }, clients, 1000);
+    const { service, people, arrivals, connectRest, stop } = await chatService({ WORKERS: '1', MAX_CONNECTIONS: String(clients + 2000) }, clients, 1000);
     try {
       console.log(`Chat: delivery latency, 1,000 clients (${latencyMessages} messages at ${latencyRate}/s) ...`);
       await measureLatency(service.baseUrl, people, 1000, arrivals, report);

@@ -52,12 +52,12 @@ const replies = {
   '/api/client/user.queryMySysNotice': { sum1: 0, sum2: 3, sum3: 0 },
 };
 const kit = {
-  ...webKit(),
+  ...webKit(appConfig(location.origin).map),
   transport: {
     post: async (path) => ({ code: 0, ...(replies[path] ?? {}) }),
     upload: async () => ({ code: 500, msg: 'no uploads here' }),
   },
-  push: { getClientId: async () => 'bench', onMessage() {}, createLocalNotification() {}, connect() {} },
+  push: { getClientId: async () => 'bench', onMessage() {}, createLocalNotification() {}, connect() {}, onConnected() {} },
 };
 localStorage.setItem(storageName('session'), JSON.stringify({ token: 'bench', tokenExpired: Date.now() + 86400000 }));
 ${afterStyles("boot(kit, appConfig(location.origin), '#app');")}
