@@ -1,11 +1,11 @@
 import type { noticeEndpoints } from '@quorvel/contract';
 import { unreadByKind } from '../../chat/data.ts';
 import type { Services } from '../../services.ts';
-import type { ModuleHandlers } from '../registrar.ts';
+import type { Handlers } from '../registrar.ts';
 import { newestAnnouncement, newestNotice, unreadNoticeCount } from './data.ts';
 
 /** Endpoints of module `notices`. */
-export function noticeHandlers({ db }: Services): ModuleHandlers<typeof noticeEndpoints> {
+export function noticeHandlers({ db }: Services): Handlers<typeof noticeEndpoints> {
   return {
     async 'client/user.queryMySysNotice'(_input, { caller }) {
       const userId = caller.user.id;
