@@ -5,6 +5,7 @@ import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
+import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
@@ -14,6 +15,7 @@ export type * from '../jobs/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
+export type * from '../push/tables.ts';
 
 /** Times are ms since the epoch, money is integer fen, JSON columns hold text; `Generated` marks columns with a default. */
 
@@ -56,7 +58,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */
