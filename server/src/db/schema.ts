@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AuthTables } from '../auth/tables.ts';
+import type { AccountTables } from '../modules/account/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
@@ -9,6 +10,7 @@ import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
+export type * from '../modules/account/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
@@ -58,7 +60,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables, AccountTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */
