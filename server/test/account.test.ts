@@ -93,6 +93,7 @@ describe('push switches', () => {
     const device = await openDevice(origin, token);
     await t.ok('client/user.setPushSwitch', { swtich: false, type }, { token });
     await t.app.notices.notify(userInfo._id, silenced);
+    t.clock.advance(1000);
     await t.app.notices.notify(userInfo._id, pushed);
     await vi.waitFor(() => expect(device.frames.filter((f) => f.kind === 'push')).toHaveLength(1));
     expect(device.frames.filter((f) => f.kind === 'push')).toEqual([expect.objectContaining({ title: pushed.title })]);
