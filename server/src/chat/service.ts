@@ -58,14 +58,14 @@ export type Chat = ReturnType<typeof createChat>;
  * of every member. Every rule is checked here; a caller who is not a member of a conversation is
  * told it does not exist, whether it exists or not.
  */
-export function createChat({ config, db, now, push }: Services) {
+export function createChat({ config, db, now, pushes }: Services) {
   const filesPrefix = `${config.publicUrl}/files/`;
   // Messages come in many at a time: they are stored in shared transactions.
   const writes = batchedWrites(db);
 
   const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
     const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
-    for (const userId of userIds) push.sendPush(userId, { title, content, payload });
+    void pushes.send(userIds, { title, content, payload });
   };
 
   /** The caller's membership, or "not found" for a conversation they are not in. */

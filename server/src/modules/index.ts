@@ -4,6 +4,7 @@ import { authModule } from '../auth/index.ts';
 import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
+import { accountModule } from './account/index.ts';
 import { noticesModule } from './notices/index.ts';
 import { pubModule } from './pub/index.ts';
 import { userModule } from './user/index.ts';
@@ -12,7 +13,7 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, chatModule, noticesModule];
+export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, accountModule, chatModule, noticesModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;
@@ -23,13 +24,6 @@ export type ServedName = EndpointName | `auth/${AuthOperationName}`;
  * other endpoint without one, and any entry here that is served).
  */
 export const notServedYet: readonly ServedName[] = [
-  'client/user.saveRich',
-  'client/user.updatePayword',
-  'client/user.setPushSwitch',
-  'client/user.queryMySysNoticeList',
-  'client/user.readAllNotice',
-  'client/user.removeNotice',
-  'client/user.getNoticeInfo',
   'client/user.sendFeedback',
   'client/user.queryFeedback',
   'client/pub.searchPlaces',
