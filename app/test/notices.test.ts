@@ -97,8 +97,11 @@ describe('notice list', () => {
     expect(unreadDots()).toBe(1);
   });
 
-  it('opens an announcement with it in hand: one more reading at once, then the service copy', async () => {
+  it('opens an announcement with it in hand: one more reading at once, then the service copy, and the badge drops', async () => {
+    t.reply('client/pub.getMsgUnread', { sum: 3 });
     await openList([sys]);
+    expect(nav.badges[2]).toBe('3');
+    t.reply('client/pub.getMsgUnread', { sum: 2 });
     t.reply('client/user.getNoticeInfo', () => ({ info: { ...announcement, view_count: 50 } }));
     // The reply waits until the page has shown what it was handed.
     let answer: (() => void) | undefined;
@@ -114,6 +117,7 @@ describe('notice list', () => {
     await settle();
     expect(t.sent('client/user.getNoticeInfo')).toEqual([{ _id: 'a1', is_view: true, not: 'n-sys' }]);
     expect(screenText()).toContain('阅读 50');
+    expect(nav.badges[2]).toBe('2');
     expect(visiblePage().querySelector('.rich-text')!.innerHTML).toBe('<p>活动<b>详情</b></p>');
     nav.back();
     await settle();
@@ -176,6 +180,8 @@ describe('notice list', () => {
     expect(t.toasts).toEqual(['全部已读成功！']);
     expect(sysChange.mock.calls).toEqual([[2]]);
     expect(t.sent('client/user.readAllNotice')).toEqual([{}]);
+    // The badge follows the service's count once it has them all read.
+    expect(t.sent('client/pub.getMsgUnread')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     await tap('一键已读');
     expect(t.sent('client/user.readAllNotice')).toHaveLength(2);
