@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { feedbackEndpoints, FeedbackRecord } from '@quorvel/contract';
 import { readJson } from '../../db/index.ts';
-import { countOwnUploads } from '../../files/data.ts';
-import { storedName } from '../../files/routes.ts';
+import { isOwnUpload } from '../../files/data.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import type { Notices } from '../notices/service.ts';
@@ -21,11 +20,6 @@ const targetNotFound = () => new ServiceError(404, '举报对象不存在');
 /** Endpoints of module `feedback`: sending feedback and reports, reading service records. */
 export function feedbackHandlers({ config, db, now }: Services, notices: Notices, checks: FeedbackChecks): ModuleHandlers<typeof feedbackEndpoints> {
   const filesPrefix = `${config.publicUrl}/files/`;
-
-  async function isOwnUpload(userId: string, address: string): Promise<boolean> {
-    const name = address.startsWith(filesPrefix) ? address.slice(filesPrefix.length) : '';
-    return storedName.test(name) && (await countOwnUploads(db, userId, [name])) === 1;
-  }
 
   /** The reported item and its owner, checked as far as the item's module allows. */
   async function checkedTarget(senderId: string, type: 2 | 3 | 4, pid: string, own: string): Promise<{ target_id: string; owner_id: string }> {
@@ -52,7 +46,7 @@ export function feedbackHandlers({ config, db, now }: Services, notices: Notices
         throw refuse('请输入详细原因');
       }
       const target = type === 2 || type === 3 || type === 4 ? await checkedTarget(userId, type, pid, own) : { target_id: null, owner_id: null };
-      if (photo && !(await isOwnUpload(userId, photo))) throw refuse('图片无效，请重新上传');
+      if (photo && !(await isOwnUpload(db, filesPrefix, userId, photo))) throw refuse('图片无效，请重新上传');
       await db.transaction().execute(async (tx) => {
         const at = now();
         if ((await feedbackSince(tx, userId, at - DAY_MS)) >= FEEDBACK_PER_DAY) {
