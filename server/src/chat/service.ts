@@ -12,8 +12,7 @@ import {
 } from '@quorvel/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { isUniqueViolation, type DbOrTx } from '../db/index.ts';
-import { countOwnUploads } from '../files/data.ts';
-import { storedName } from '../files/routes.ts';
+import { isOwnUpload as isOwnUploadAt } from '../files/data.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
 import {
@@ -89,10 +88,7 @@ export function createChat({ config, db, now, pushes }: Services) {
     return toConversation(row);
   }
 
-  async function isOwnUpload(userId: string, address: string): Promise<boolean> {
-    const name = address.startsWith(filesPrefix) ? address.slice(filesPrefix.length) : '';
-    return storedName.test(name) && (await countOwnUploads(db, userId, [name])) === 1;
-  }
+  const isOwnUpload = (userId: string, address: string) => isOwnUploadAt(db, filesPrefix, userId, address);
 
   /** The content as it is stored, or the refusal of content the service does not take. */
   async function checkedContent(senderId: string, content: ChatContent): Promise<ChatContent> {

@@ -4,6 +4,7 @@ import type { AccountTables } from '../modules/account/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
+import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
@@ -14,6 +15,7 @@ export type * from '../modules/account/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
+export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
@@ -60,7 +62,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables, AccountTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables, AccountTables, FeedbackTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { noticeTypes, PushData, PushPayload } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
 import type { Services } from '../../services.ts';
-import { insertAnnouncement, insertNotice } from './data.ts';
+import { insertAnnouncement, insertNotice, markOpened, type NoticeSubject } from './data.ts';
+
+export type { NoticeSubject };
 
 /** A notice to one user; party and dynamic notices may bring kinds of their own. */
 export interface Notice {
@@ -65,6 +67,12 @@ export function createNotices({ db, now, pushes }: Services) {
 
   return {
     file,
+
+    /**
+     * Marks read the caller's notice a page was opened from, named by `not` or by its push's
+     * `time` with the subject it is about; another user's notice is never touched.
+     */
+    markOpened: (userId: string, opened: { not?: string; time?: string | number }, subject?: NoticeSubject) => markOpened(db, userId, opened, subject),
 
     /** Stores a notice for the user and pushes it to their devices (unless they switched it off). */
     async notify(userId: string, notice: Notice): Promise<string> {
