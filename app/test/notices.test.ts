@@ -68,6 +68,18 @@ function listen(): void {
   events.on('sysChange', sysChange);
 }
 
+/** Holds the replies of `name` until the returned release is called. */
+function hold(name: string): () => Promise<void> {
+  const waiting: Array<() => void> = [];
+  const post = t.kit.transport.post;
+  t.kit.transport.post = (path, body, token) =>
+    path === `/api/${name}` ? new Promise((resolve) => waiting.push(() => resolve(post(path, body, token)))) : post(path, body, token);
+  return async () => {
+    waiting.splice(0).forEach((go) => go());
+    await settle();
+  };
+}
+
 async function openList(rows: SystemNotice[]): Promise<void> {
   // Fresh records on every load, as the service sends them.
   t.reply('client/user.queryMySysNoticeList', () => ({ rows: structuredClone(rows) }));
@@ -104,17 +116,14 @@ describe('notice list', () => {
     t.reply('client/pub.getMsgUnread', { sum: 2 });
     t.reply('client/user.getNoticeInfo', () => ({ info: { ...announcement, view_count: 50 } }));
     // The reply waits until the page has shown what it was handed.
-    let answer: (() => void) | undefined;
-    t.kit.transport.post = ((post) => (path: string, body: unknown, token: string) =>
-      path.endsWith('getNoticeInfo') ? new Promise((resolve) => (answer = () => resolve(post(path, body, token)))) : post(path, body, token))(t.kit.transport.post);
+    const release = hold('client/user.getNoticeInfo');
     cards()[0]!.click();
     await settle();
     expect(nav.top()).toEqual({ route: 'pages/notice/detail', query: { _id: 'a1', not: 'n-sys' } });
     expect(screenText()).toContain('平台公告');
     expect(screenText()).toContain('阅读 42');
     expect(screenText()).toContain('2024-05-01 08:00');
-    answer!();
-    await settle();
+    await release();
     expect(t.sent('client/user.getNoticeInfo')).toEqual([{ _id: 'a1', is_view: true, not: 'n-sys' }]);
     expect(screenText()).toContain('阅读 50');
     expect(nav.badges[2]).toBe('2');
@@ -197,13 +206,25 @@ describe('notice pages', () => {
   const body = () => visiblePage().querySelector('.notice-page')!.textContent!.replace(/\s+/g, ' ').trim();
   const skeleton = () => visiblePage().querySelector('.van-skeleton') !== null;
 
-  it('an announcement from a push shows the placeholder until the reply, and sends the push time', async () => {
+  it('an announcement whose call fails ends its placeholder with empty fields', async () => {
     t.reply('client/user.getNoticeInfo', { code: 500, msg: '服务繁忙' });
     await open('pages/notice/detail', { _id: 'a1', time: '1716184800000' });
-    expect(t.sent('client/user.getNoticeInfo')).toEqual([{ _id: 'a1', is_view: true, time: '1716184800000' }]);
-    // A failed call ends the placeholder with empty fields.
     expect(skeleton()).toBe(false);
     expect(body()).toBe('阅读 0');
+  });
+
+  it('a tapped push opens its notice page on top: the placeholder until the reply, the push\'s time sent', async () => {
+    t.reply('client/user.getNoticeInfo', { info: announcement });
+    await launch(t);
+    const release = hold('client/user.getNoticeInfo');
+    t.push({ type: 'click', data: { payload: { type: 'notice', data: { notice_id: 'a1', time: 1716184800000 } } } });
+    await settle();
+    expect(nav.top()).toEqual({ route: 'pages/notice/detail', query: { _id: 'a1', time: '1716184800000' } });
+    expect(skeleton()).toBe(true);
+    await release();
+    expect(t.sent('client/user.getNoticeInfo')).toEqual([{ _id: 'a1', is_view: true, time: '1716184800000' }]);
+    expect(skeleton()).toBe(false);
+    expect(body()).toContain('平台公告');
   });
 
   it.each([
