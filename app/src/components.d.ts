@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AgreementLinks: typeof import('./components/agreementLinks.vue')['default']
+    AlbumBanner: typeof import('./components/albumBanner.vue')['default']
     LoginFloatPop: typeof import('./components/loginFloatPop.vue')['default']
     PagedList: typeof import('./components/pagedList.vue')['default']
     PageTitle: typeof import('./components/pageTitle.vue')['default']
@@ -30,7 +31,9 @@ declare module 'vue' {
     VanRadio: typeof import('vant/es')['Radio']
     VanRadioGroup: typeof import('vant/es')['RadioGroup']
     VanSearch: typeof import('vant/es')['Search']
+    VanSkeleton: typeof import('vant/es')['Skeleton']
     VanSwipeCell: typeof import('vant/es')['SwipeCell']
+    VanSwitch: typeof import('vant/es')['Switch']
     VanTab: typeof import('vant/es')['Tab']
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']

@@ -30,6 +30,8 @@ const userSetting = () => import('./pages/user/setting/group.ts');
 const friends = () => import('./pages/friends/group.ts');
 const chatPages = () => import('./pages/chat/group.ts');
 const kitPages = () => import('./pages/kit/group.ts');
+const notice = () => import('./pages/notice/group.ts');
+const webView = () => import('./pages/web-view/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -59,6 +61,26 @@ export const pages = {
 
   'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: () => chatPages().then((g) => g.conversation) },
   'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: () => chatPages().then((g) => g.members) },
+  'pages/user/setting/setting': { titleBar: 'system', title: '设置', load: () => userSetting().then((g) => g.setting) },
+  'pages/user/setting/account-security': { titleBar: 'system', title: '账户安全', requires: 'signIn', load: () => userSetting().then((g) => g.accountSecurity) },
+  'pages/user/setting/update-mobile': { titleBar: 'system', title: '修改手机号', requires: 'signIn', load: () => userSetting().then((g) => g.updateMobile) },
+  'pages/user/setting/update-password': { titleBar: 'system', title: '修改登录密码', requires: 'signIn', load: () => userSetting().then((g) => g.updatePassword) },
+
+
+  'pages/user/setting/update-payword': { titleBar: 'system', title: '设置支付密码', requires: 'signIn', load: () => userSetting().then((g) => g.updatePayword) },
+  'pages/user/setting/update-rich': { titleBar: 'system', title: '个性签名', requires: 'signIn', load: () => userSetting().then((g) => g.updateRich) },
+  'pages/user/setting/account-push': { titleBar: 'system', title: '推送设置', requires: 'signIn', load: () => userSetting().then((g) => g.accountPush) },
+
+  'pages/notice/list': { titleBar: 'custom', title: '公告', requires: 'signIn', load: () => notice().then((g) => g.list) },
+  'pages/notice/detail': { titleBar: 'system', title: '', requires: 'signIn', load: () => notice().then((g) => g.detail) },
+  'pages/notice/log': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: () => notice().then((g) => g.log) },
+  'pages/notice/closure': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: () => notice().then((g) => g.closure) },
+
+  'pages/web-view/web-view': { titleBar: 'system', title: '', load: () => webView().then((g) => g.webView) },
+  'pages/web-view/feedback': { titleBar: 'system', title: '反馈建议', requires: 'signIn', load: () => webView().then((g) => g.feedback) },
+  'pages/web-view/report': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.report) },
+  'pages/web-view/service': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.service) },
+
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

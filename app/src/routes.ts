@@ -54,11 +54,11 @@ export interface RouteQueries {
   'pages/user/setting/setting': None;
   'pages/user/setting/info': None;
   'pages/user/setting/avatar-cropper': { destWidth?: string; rectWidth?: string; fileType?: 'jpg' | 'png' };
-  'pages/user/setting/account-security': Loose;
-  'pages/user/setting/update-password': Loose;
+  'pages/user/setting/account-security': None;
+  'pages/user/setting/update-password': None;
   'pages/user/setting/update-mobile': { pageIndex?: '0' | '1' };
-  'pages/user/setting/update-rich': Loose;
-  'pages/user/setting/update-payword': Loose;
+  'pages/user/setting/update-rich': None;
+  'pages/user/setting/update-payword': None;
   'pages/user/setting/update-account': Loose;
   'pages/user/setting/account': { from?: 'select' };
   'pages/user/setting/account-push': None;
@@ -100,10 +100,6 @@ export type Route = keyof RouteQueries;
  * opens one says so (test/nav.ts `expectOpenedPlanned`), so building the page means updating it.
  */
 export const plannedRoutes = [
-  'pages/web-view/web-view',
-  'pages/web-view/feedback',
-  'pages/web-view/report',
-  'pages/web-view/service',
   'pages/user/wallet/list',
   'pages/user/wallet/withdraw',
   'pages/user/wallet/detail',
@@ -111,19 +107,8 @@ export const plannedRoutes = [
   'pages/user/collect/blocks',
   'pages/user/collect/follows',
   'pages/user/collect/sends',
-  'pages/user/setting/setting',
-  'pages/user/setting/account-security',
-  'pages/user/setting/update-password',
-  'pages/user/setting/update-mobile',
-  'pages/user/setting/update-rich',
-  'pages/user/setting/update-payword',
   'pages/user/setting/update-account',
   'pages/user/setting/account',
-  'pages/user/setting/account-push',
-  'pages/notice/list',
-  'pages/notice/detail',
-  'pages/notice/log',
-  'pages/notice/closure',
   'pages/dynamic/add',
   'pages/dynamic/detail',
   'pages/dynamic/user-page',

@@ -75,6 +75,7 @@ export function createTestKit() {
   const confirms: Array<Pending<ConfirmOptions>> = [];
   const sheets: Array<Pending<ActionSheetOptions>> = [];
   const loading: string[] = [];
+  const previews: Array<{ urls: string[]; start: number }> = [];
   const values = new Map<string, string>();
   const secure = new Map<string, string>();
   const scripts = new Map<string, AnyScript>();
@@ -152,6 +153,7 @@ export function createTestKit() {
       showLoading: (text) => void loading.push(text),
       hideLoading: () => undefined,
       actionSheet: (options) => new Promise<number>((resolve) => sheets.push({ options, resolve: resolve as never })),
+      previewImages: (urls, start) => void previews.push({ urls, start }),
     },
     storage: {
       get: <T>(key: string) => (values.has(key) ? (JSON.parse(values.get(key)!) as T) : ''),
@@ -275,6 +277,8 @@ export function createTestKit() {
     toastOptions,
     alerts,
     loading,
+    /** The pictures shown full screen, with the one each started at. */
+    previews,
     calls,
     uploads,
     notifications,

@@ -6,7 +6,6 @@ import { events } from '../src/state/events.ts';
 import { chatDouble, conversationRecord } from './chat.ts';
 import { createTestKit, launch, screenText, settle, standInPages, tap, visiblePage, type TestKit } from './kit.ts';
 import { installPhoneLayout, removePhoneLayout, reportEnd } from './layout.ts';
-import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 let undoStandIn: () => void;
@@ -168,7 +167,7 @@ describe('Messages tab', () => {
     expect(rows()).toEqual([]);
     for (const text of texts) expect(screenText()).toContain(text);
     await tap(texts[0]);
-    expectOpenedPlanned('pages/notice/list');
+    expect(nav.top()).toEqual({ route: 'pages/notice/list', query: {} });
   });
 
   it('clears the local storage of another chat layout, which signs the device out', async () => {

@@ -65,13 +65,20 @@ describe('Mine tab', () => {
   it.each<[string, PlannedRoute]>([
     ['我的动态', 'pages/user/collect/sends'],
     ['黑名单', 'pages/user/collect/blocks'],
-    ['设置', 'pages/user/setting/setting'],
-    ['反馈建议', 'pages/web-view/report'],
     ['关注：', 'pages/user/collect/follows'],
   ])('"%s" opens its page, still to come', async (name, target) => {
     await openMine({});
     await tap(name);
     expectOpenedPlanned(target);
+  });
+
+  it.each([
+    ['设置', { route: 'pages/user/setting/setting', query: {} }],
+    ['反馈建议', { route: 'pages/web-view/report', query: { type: '5' } }],
+  ])('"%s" opens its page', async (name, target) => {
+    await openMine({});
+    await tap(name);
+    expect(nav.top()).toEqual(target);
   });
 
   it('tells a verified user so and stays on the tab', async () => {

@@ -482,7 +482,7 @@ describe('profile editor', () => {
 
   it('shows the permission banner while a system request is on screen, and stops listening on leaving', async () => {
     await openEditor();
-    const banner = () => visiblePage().querySelector<HTMLElement>('.info__banner')!;
+    const banner = () => visiblePage().querySelector<HTMLElement>('.album-banner')!;
     expect(banner().style.display).toBe('none');
     t.permissionShowingChange(true);
     await settle();

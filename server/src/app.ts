@@ -15,6 +15,7 @@ import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
 import { createPushHub, type PushRelay, type SocketLimits } from './push/hub.ts';
+import { createPushSender } from './push/switches.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       providers,
       sandboxes,
       push,
+      pushes: createPushSender(db, push, app.log),
       jobs,
       fileReferences: createFileReferences(),
       idCards,

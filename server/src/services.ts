@@ -9,6 +9,7 @@ import type { IdCardVault } from './modules/user/id-cards.ts';
 import type { UserRecords } from './modules/user/users.ts';
 import type { Providers, Sandboxes } from './providers/index.ts';
 import type { PushHub } from './push/hub.ts';
+import type { PushSender } from './push/switches.ts';
 
 /** What the modules work with; built once by buildApp. */
 export interface Services {
@@ -22,7 +23,10 @@ export interface Services {
   providers: Providers;
   /** The sandbox stand-ins in use (their outbox, their signing key). */
   sandboxes: Sandboxes;
+  /** The sockets of signed-in devices; modules push through `pushes`. */
   push: PushHub;
+  /** Sends pushes to users under their push switches: the one way modules push. */
+  pushes: PushSender;
   /** Timed work: kinds, scheduling, the runner. */
   jobs: Jobs;
   /** The checks of every module that keeps addresses of uploads. */

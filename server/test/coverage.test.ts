@@ -49,8 +49,10 @@ describe('service modules', () => {
       'auth',
       'pub',
       'user',
+      'account',
       'chat',
       'notices',
+      'feedback',
     ]);
     await app.close();
   });

@@ -40,7 +40,27 @@ describe('demo data', () => {
     const { rows: lines } = await t.ok('client/chat.queryMessages', { conversation_id: rows[0].id, pageSize: 50 }, { token });
     expect(lines.length).toBeGreaterThan(3);
     const summary = await t.ok('client/user.queryMySysNotice', {}, { token });
-    expect([summary.info?.title, summary.sum1, summary.sum2 + summary.sum3]).toEqual(['聚会发起指南', 3, rows.reduce((n, r) => n + r.unread_count, 0)]);
+    expect([summary.info?.title, summary.sum1, summary.sum2 + summary.sum3]).toEqual(['聚会发起指南', 6, rows.reduce((n, r) => n + r.unread_count, 0)]);
+  });
+
+  it('seeds an answered feedback, a removed dynamic and a warning for the first demo person, each with the record its notice opens', async () => {
+    t = await startApp();
+    const code = await t.code('19900000001', 'login');
+    const { token } = (await t.auth('loginBySms', { mobile: '19900000001', code, type: 'login' })) as { token: string };
+    const { rows } = await t.ok('client/user.queryMySysNoticeList', { pageIndex: 1, pageSize: 20 }, { token });
+    const own = rows.filter((row) => row.type !== 'sys');
+    expect(own.map((row) => row.type)).toEqual(['closure', 'del_dynamic', 'feedback']);
+    const [closure, removal, answer] = own;
+    const records = await Promise.all([
+      t.ok('client/user.queryFeedback', { cid: closure._id, not: closure._id }, { token }),
+      t.ok('client/user.queryFeedback', { dynid: removal.dynamic_id, not: removal._id }, { token }),
+      t.ok('client/user.queryFeedback', { id: answer.feed_id, not: answer._id }, { token }),
+    ]);
+    expect(records.map(({ info }) => [info?.warntext, info?.close_reason, info?.description].find(Boolean))).toEqual([
+      '请勿在资料中留下联系方式，多次违规将被限制使用',
+      '涉及票务倒卖',
+      '感谢建议！按时间筛选已在计划中，上线后会第一时间通知你。',
+    ]);
   });
 
   it.each(['test', 'production'] as const)('gives a %s database what the service needs, and no demo people', async (nodeEnv) => {

@@ -285,6 +285,15 @@ describe('binding a mobile number', () => {
     expect((await login(MOBILE, PASSWORD)).code).toBe(400);
   });
 
+  it('refuses a new number that another account took after its code was sent', async () => {
+    t = await startApp();
+    const { token, userInfo } = await t.register(MOBILE);
+    const form = { oldMobile: MOBILE, oldMobileCode: await t.code(MOBILE, 'unbind'), mobile: OTHER, code: await t.code(OTHER, 'bind') };
+    await t.register(OTHER);
+    expect(await t.auth('bindNewMobile', form, { token })).toEqual({ code: 409, msg: '该手机号已被绑定' });
+    expect((await userRow(userInfo._id)).mobile).toBe(MOBILE);
+  });
+
   it.each([
     ['another user’s old number', { oldMobile: DEMO }, 400, '原手机号不正确'],
     ['a wrong code to the old number', { oldMobileCode: 'wrong' }, 400, '验证码错误'],

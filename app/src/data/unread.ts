@@ -19,3 +19,11 @@ export const unread = defineResource<void, UnreadCounts>({
   },
   updates: Object.fromEntries(COUNTED_KINDS.map((kind) => [kind, recount])),
 });
+
+/**
+ * A page opened from a notice (its `not`, or a push's `time`) has had its call answered, so the
+ * service has counted the notice read: the counts are fetched again and the badge follows.
+ */
+export function noticeOpened(query: { not?: string; time?: string }): void {
+  if (query.not || query.time) unread.invalidate();
+}

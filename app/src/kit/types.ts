@@ -247,6 +247,8 @@ export interface UiAdapter {
   hideLoading(): void;
   /** Resolves with the index of the chosen item, or -1 when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** Shows pictures full screen, starting at `start`, to swipe through. */
+  previewImages(urls: string[], start: number): void;
 }
 
 export interface Kit {

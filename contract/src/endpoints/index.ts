@@ -1,6 +1,8 @@
 import type { z } from 'zod';
+import { accountEndpoints } from './account.ts';
 import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
+import { feedbackEndpoints } from './feedback.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
 import { pubEndpoints } from './pub.ts';
@@ -14,9 +16,11 @@ import { userEndpoints } from './user.ts';
 export const endpoints = {
   ...pubEndpoints,
   ...userEndpoints,
+  ...accountEndpoints,
   ...appleEndpoints,
   ...chatEndpoints,
   ...noticeEndpoints,
+  ...feedbackEndpoints,
   ...placeEndpoints,
 } as const;
 
@@ -25,6 +29,8 @@ export { appleEndpoints, authOperations, pubEndpoints, userEndpoints };
 export * from './upload.ts';
 export * from './chat.ts';
 export * from './notices.ts';
+export * from './account.ts';
+export * from './feedback.ts';
 export * from './places.ts';
 
 export type Endpoints = typeof endpoints;

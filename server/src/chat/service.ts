@@ -12,8 +12,7 @@ import {
 } from '@quorvel/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { isUniqueViolation, type DbOrTx } from '../db/index.ts';
-import { countOwnUploads } from '../files/data.ts';
-import { storedName } from '../files/routes.ts';
+import { isOwnUpload as isOwnUploadAt } from '../files/data.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
 import {
@@ -58,14 +57,14 @@ export type Chat = ReturnType<typeof createChat>;
  * of every member. Every rule is checked here; a caller who is not a member of a conversation is
  * told it does not exist, whether it exists or not.
  */
-export function createChat({ config, db, now, push }: Services) {
+export function createChat({ config, db, now, pushes }: Services) {
   const filesPrefix = `${config.publicUrl}/files/`;
   // Messages come in many at a time: they are stored in shared transactions.
   const writes = batchedWrites(db);
 
   const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
     const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
-    for (const userId of userIds) push.sendPush(userId, { title, content, payload });
+    void pushes.send(userIds, { title, content, payload });
   };
 
   /** The caller's membership, or "not found" for a conversation they are not in. */
@@ -89,10 +88,7 @@ export function createChat({ config, db, now, push }: Services) {
     return toConversation(row);
   }
 
-  async function isOwnUpload(userId: string, address: string): Promise<boolean> {
-    const name = address.startsWith(filesPrefix) ? address.slice(filesPrefix.length) : '';
-    return storedName.test(name) && (await countOwnUploads(db, userId, [name])) === 1;
-  }
+  const isOwnUpload = (userId: string, address: string) => isOwnUploadAt(db, filesPrefix, userId, address);
 
   /** The content as it is stored, or the refusal of content the service does not take. */
   async function checkedContent(senderId: string, content: ChatContent): Promise<ChatContent> {

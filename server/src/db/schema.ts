@@ -1,19 +1,25 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AuthTables } from '../auth/tables.ts';
+import type { AccountTables } from '../modules/account/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
+import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
+import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
+export type * from '../modules/account/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
+export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
+export type * from '../push/tables.ts';
 
 /** Times are ms since the epoch, money is integer fen, JSON columns hold text; `Generated` marks columns with a default. */
 
@@ -56,7 +62,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables, AccountTables, FeedbackTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTx, FilesTable } from '../db/index.ts';
+import { storedName } from './references.ts';
 
 export async function recordUpload(db: DbOrTx, file: Insertable<FilesTable>): Promise<void> {
   await db.insertInto('files').values(file).execute();
@@ -13,6 +14,15 @@ export async function forgetUpload(db: DbOrTx, name: string): Promise<void> {
 export async function countOwnUploads(db: DbOrTx, ownerId: string, names: string[]): Promise<number> {
   const rows = await db.selectFrom('files').select('name').where('owner_id', '=', ownerId).where('name', 'in', names).execute();
   return rows.length;
+}
+
+/**
+ * True when `address` is that of a picture `ownerId` uploaded to this service, whose files are
+ * served under `filesPrefix`.
+ */
+export async function isOwnUpload(db: DbOrTx, filesPrefix: string, ownerId: string, address: string): Promise<boolean> {
+  const name = address.startsWith(filesPrefix) ? address.slice(filesPrefix.length) : '';
+  return storedName.test(name) && (await countOwnUploads(db, ownerId, [name])) === 1;
 }
 
 /** The uploads of `ownerId` since `since`: how many, and their stored bytes. */

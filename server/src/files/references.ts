@@ -1,13 +1,16 @@
 import type { DbOrTx } from '../db/index.ts';
 
+/** Stored names: 32 random hex characters and the extension. Nothing else is ever served. */
+export const storedName = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+/** A stored upload's name is the last 36 characters of its address ("<32 hex>.jpg"). */
+export const STORED_NAME_LENGTH = 36;
+
 /**
  * Which of these stored names a module still uses (an avatar, a photo, later a chat picture).
  * Each module that keeps addresses of uploads adds one check; an upload none of them uses is
  * removed a day after it was made.
  */
-/** A stored upload's name is the last 36 characters of its address ("<32 hex>.jpg"). */
-export const STORED_NAME_LENGTH = 36;
-
 export type ReferenceCheck = (db: DbOrTx, names: string[]) => Promise<Iterable<string>>;
 
 export type FileReferences = ReturnType<typeof createFileReferences>;

@@ -11,12 +11,11 @@ import type { DbOrTx } from '../db/index.ts';
 import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
 import { forgetUpload, recordUpload, uploadsSince } from './data.ts';
+import { storedName } from './references.ts';
 import { reencodeImage } from './images.ts';
 import { sweepUnusedUploads } from './sweep.ts';
 
 const MAX_BYTES = 10 * 1024 * 1024;
-/** Stored names: 32 random hex characters and the extension. Nothing else is ever served. */
-export const storedName = /^[0-9a-f]{32}\.(jpg|png)$/;
 const YEAR_S = 365 * 24 * 60 * 60;
 const DAY_MS = 24 * 60 * 60_000;
 

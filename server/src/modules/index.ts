@@ -4,6 +4,8 @@ import { authModule } from '../auth/index.ts';
 import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
+import { accountModule } from './account/index.ts';
+import { feedbackModule } from './feedback/index.ts';
 import { noticesModule } from './notices/index.ts';
 import { pubModule } from './pub/index.ts';
 import { userModule } from './user/index.ts';
@@ -12,7 +14,7 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, chatModule, noticesModule];
+export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, accountModule, chatModule, noticesModule, feedbackModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;

@@ -17,4 +17,6 @@ export const webUi: UiAdapter = {
   showLoading: (text) => void vant().then((ui) => ui.showLoading(text)),
   hideLoading: () => void vant().then((ui) => ui.hideLoading()),
   actionSheet: (options) => vant().then((ui) => ui.actionSheet(options)),
+  // The viewer comes apart from the dialogs: few pages show one.
+  previewImages: (urls, start) => void import('./preview-vant.ts').then((module) => module.previewImages(urls, start)),
 };

@@ -41,4 +41,12 @@ export const noticeMigrations: Record<string, Migration> = {
       await db.schema.createIndex('notices_user_unread').on('notices').columns(['user_id', 'is_read']).execute();
     },
   },
+  '0023_announcement_views': {
+    async up(db: Kysely<unknown>) {
+      // A read row is made by opening an announcement or by "read all"; only an opening counts
+      // the reader in its view count, once. A removed announcement leaves the reader's list.
+      await db.schema.alterTable('announcement_reads').addColumn('viewed_at', 'integer').execute();
+      await db.schema.alterTable('announcement_reads').addColumn('removed_at', 'integer').execute();
+    },
+  },
 };

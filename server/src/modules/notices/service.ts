@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { noticeTypes, PushData, PushPayload } from '@quorvel/contract';
+import type { DbOrTx } from '../../db/index.ts';
 import type { Services } from '../../services.ts';
-import { insertAnnouncement, insertNotice } from './data.ts';
+import { insertAnnouncement, insertNotice, markOpened, type NoticeSubject } from './data.ts';
+
+export type { NoticeSubject };
 
 /** A notice to one user; party and dynamic notices may bring kinds of their own. */
 export interface Notice {
@@ -19,45 +22,68 @@ export interface Announcement {
   content: string;
 }
 
-const newId = () => randomBytes(12).toString('hex');
+/** A notice stored in a transaction that is still open: `push` sends it once that has committed. */
+export interface FiledNotice {
+  id: string;
+  push(): Promise<void>;
+}
 
-/** The push a notice goes out with: its kind, and the page a tap on it opens. */
-export function noticePayload(id: string, notice: Notice): PushPayload {
-  const data = (fields: PushData): PushPayload['data'] => fields;
+export const newNoticeId = () => randomBytes(12).toString('hex');
+
+/**
+ * The push a notice goes out with: its kind, the page a tap on it opens, and `time`, its creation
+ * time, by which the page opened names the notice back.
+ */
+export function noticePayload(id: string, notice: Notice, time: number): PushPayload {
+  const data = (fields: PushData): PushPayload['data'] => ({ ...fields, time });
   if (notice.type === 'feedback') return { type: 'feedback', data: data({ feed_id: notice.feed_id }) };
   if (notice.type === 'closure') return { type: 'closure', data: data({ uuuid: id }) };
   if (notice.type === 'close_party') return { type: 'notice', data: data({ close_id: notice.party_id }) };
   if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id }) };
   if (notice.dynamic_id) return { type: 'notice', data: data({ dynamic_id: notice.dynamic_id }) };
-  return { type: 'notice' };
+  return { type: 'notice', data: data({}) };
 }
 
 export type Notices = ReturnType<typeof createNotices>;
 
 /** The system-notice store: other modules file notices through `notify`, the operators announce. */
-export function createNotices({ db, now, push }: Services) {
+export function createNotices({ db, now, pushes }: Services) {
+  /** Stores a notice for the user in `tx`; its push goes when `push` is called. */
+  async function file(tx: DbOrTx, userId: string, notice: Notice, id = newNoticeId()): Promise<FiledNotice> {
+    const at = now();
+    await insertNotice(tx, {
+      id,
+      user_id: userId,
+      type: notice.type,
+      title: notice.title,
+      content: notice.content,
+      feed_id: notice.feed_id ?? null,
+      party_id: notice.party_id ?? null,
+      dynamic_id: notice.dynamic_id ?? null,
+      created_at: at,
+    });
+    return { id, push: () => pushes.send([userId], { title: notice.title, content: notice.content, payload: noticePayload(id, notice, at) }) };
+  }
+
   return {
-    /** Stores a notice for the user and pushes it to their devices. */
+    file,
+
+    /**
+     * Marks read the caller's notice a page was opened from, named by `not` or by its push's
+     * `time` with the subject it is about; another user's notice is never touched.
+     */
+    markOpened: (userId: string, opened: { not?: string; time?: string | number }, subject?: NoticeSubject) => markOpened(db, userId, opened, subject),
+
+    /** Stores a notice for the user and pushes it to their devices (unless they switched it off). */
     async notify(userId: string, notice: Notice): Promise<string> {
-      const id = newId();
-      await insertNotice(db, {
-        id,
-        user_id: userId,
-        type: notice.type,
-        title: notice.title,
-        content: notice.content,
-        feed_id: notice.feed_id ?? null,
-        party_id: notice.party_id ?? null,
-        dynamic_id: notice.dynamic_id ?? null,
-        created_at: now(),
-      });
-      push.sendPush(userId, { title: notice.title, content: notice.content, payload: noticePayload(id, notice) });
-      return id;
+      const filed = await file(db, userId, notice);
+      await filed.push();
+      return filed.id;
     },
 
     /** An announcement for everyone; it counts as unread for each user until they read it. */
     async announce(announcement: Announcement): Promise<string> {
-      const id = newId();
+      const id = newNoticeId();
       const at = now();
       await insertAnnouncement(db, { id, ...announcement, created_at: at, updated_at: at });
       return id;

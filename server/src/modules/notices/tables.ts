@@ -20,6 +20,10 @@ export interface AnnouncementReadsTable {
   user_id: string;
   announcement_id: string;
   at: number;
+  /** When the user first opened it (and was counted in its `view_count`); null while only marked read. */
+  viewed_at: number | null;
+  /** When the user removed it from their notice list. */
+  removed_at: number | null;
 }
 
 /** A system notice to one user: a feedback answer, a closure notice, news of a party or a dynamic. */

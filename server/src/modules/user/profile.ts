@@ -1,6 +1,6 @@
 import { DETAIL_RULES, NICKNAME_MAX, OTHER_MAX_BYTES, TAGS_MAX, type DetailRule, type userEndpoints } from '@quorvel/contract';
 import { countOwnUploads } from '../../files/data.ts';
-import { storedName } from '../../files/routes.ts';
+import { storedName } from '../../files/references.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import type { ModuleHandlers } from '../registrar.ts';

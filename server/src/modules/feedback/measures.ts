@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import type { Services } from '../../services.ts';
+import type { Notices } from '../notices/service.ts';
+import { answerFeedbackRow, insertClosure, insertRemoval, upsertPartyClosure } from './data.ts';
+
+export interface DynamicRemoval {
+  dynamic_id: string;
+  /** What the dynamic said and showed, kept for its author to read. */
+  content: string;
+  photos: string[];
+  close_reason: string;
+}
+
+export interface Closure {
+  title: string;
+  content: string;
+  warntext: string;
+}
+
+export type Measures = ReturnType<typeof createMeasures>;
+
+/**
+ * The operators' decisions: answers to feedback, removed dynamics, measures against users and
+ * closed parties. Each is kept where the record pages read it and told to the users it concerns
+ * by a notice, in one transaction.
+ */
+export function createMeasures({ db, now }: Services, notices: Notices) {
+  return {
+    /** Answers a feedback record and tells its sender; false when there is no such record. */
+    async answerFeedback(feedId: string, description: string): Promise<boolean> {
+      const filed = await db.transaction().execute(async (tx) => {
+        const answered = await answerFeedbackRow(tx, feedId, description, now());
+        if (!answered) return undefined;
+        return notices.file(tx, answered.user_id, { type: 'feedback', title: '反馈回复', content: description, feed_id: feedId });
+      });
+      await filed?.push();
+      return filed !== undefined;
+    },
+
+    /** Keeps the removal of a user's dynamic and tells its author. */
+    async removeDynamic(authorId: string, removal: DynamicRemoval): Promise<string> {
+      const filed = await db.transaction().execute(async (tx) => {
+        await insertRemoval(tx, {
+          id: randomBytes(12).toString('hex'),
+          user_id: authorId,
+          dynamic_id: removal.dynamic_id,
+          content: removal.content,
+          photos: JSON.stringify(removal.photos),
+          close_reason: removal.close_reason,
+          created_at: now(),
+        });
+        return notices.file(tx, authorId, {
+          type: 'del_dynamic',
+          title: '动态已被删除',
+          content: removal.close_reason || '你的动态违反社区规范，已被删除',
+          dynamic_id: removal.dynamic_id,
+        });
+      });
+      await filed.push();
+      return filed.id;
+    },
+
+    /** Keeps a measure against a user under the id of the closure notice that tells them. */
+    async close(userId: string, closure: Closure): Promise<string> {
+      const filed = await db.transaction().execute(async (tx) => {
+        const notice = await notices.file(tx, userId, { type: 'closure', title: closure.title, content: closure.content });
+        await insertClosure(tx, { id: notice.id, user_id: userId, ...closure, created_at: now() });
+        return notice;
+      });
+      await filed.push();
+      return filed.id;
+    },
+
+    /** Keeps a party's closing and tells `audience`, its organiser and members. */
+    async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[]): Promise<void> {
+      const filed = await db.transaction().execute(async (tx) => {
+        await upsertPartyClosure(tx, { party_id: partyId, decided_by: decidedBy, warntext, created_at: now() });
+        const told = [];
+        for (const userId of new Set(audience)) {
+          told.push(await notices.file(tx, userId, { type: 'close_party', title: '聚会已关闭', content: warntext, party_id: partyId }));
+        }
+        return told;
+      });
+      for (const notice of filed) await notice.push();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import type { PushPayload, PushSwitchType } from '@quorvel/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DbOrTx } from '../db/index.ts';
+import type { PushHub, PushMessage } from './hub.ts';
+import type { PushKind } from './tables.ts';
+
+/** The kind each of the app's switches stands for. */
+export const switchKinds: Record<PushSwitchType, PushKind> = { pushSwitch1: 'party', pushSwitch2: 'friends', pushSwitch3: 'system' };
+
+/** A push's kind: chat is friends' business, a push about a party the party's; the rest is the system's. */
+export function pushKindOf(payload: PushPayload): PushKind {
+  if (payload.type === 'chat') return 'friends';
+  const data = payload.data;
+  if (data?.party_id || data?.close_id || data?.load) return 'party';
+  return 'system';
+}
+
+export async function setPushSwitch(db: DbOrTx, userId: string, kind: PushKind, on: boolean, now: number): Promise<void> {
+  if (on) await db.deleteFrom('push_switches_off').where('user_id', '=', userId).where('kind', '=', kind).execute();
+  else await db.insertInto('push_switches_off').values({ user_id: userId, kind, updated_at: now }).onConflict((oc) => oc.doNothing()).execute();
+}
+
+/** Which of these users turned the kind off. */
+async function switchedOff(db: DbOrTx, userIds: string[], kind: PushKind): Promise<Set<string>> {
+  if (!userIds.length) return new Set();
+  const rows = await db.selectFrom('push_switches_off').select('user_id').where('kind', '=', kind).where('user_id', 'in', userIds).execute();
+  return new Set(rows.map((row) => row.user_id));
+}
+
+export type PushSender = ReturnType<typeof createPushSender>;
+
+/**
+ * Every push of the service goes out here, under the users' switches. A user who turned a kind
+ * off is not pushed it; a chat push still reaches their open app without its title and text, as
+ * a silent update, since the conversations on screen live on it.
+ */
+export function createPushSender(db: DbOrTx, hub: PushHub, log: FastifyBaseLogger) {
+  return {
+    /** Never fails: a push that cannot be checked is logged and not sent. */
+    async send(userIds: string[], message: PushMessage): Promise<void> {
+      const kind = pushKindOf(message.payload);
+      let off: Set<string>;
+      try {
+        off = await switchedOff(db, userIds, kind);
+      } catch (error) {
+        log.error({ err: error, kind }, 'push switches unreadable; push not sent');
+        return;
+      }
+      for (const userId of userIds) {
+        if (!off.has(userId)) hub.sendPush(userId, message);
+        else if (kind === 'friends') hub.sendPush(userId, { ...message, title: '', content: '' });
+      }
+    },
+  };
+}
