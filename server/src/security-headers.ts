@@ -84,7 +84,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         // The editor reads a cropped picture back from its blob: address before uploading it.
         connectSrc: ["'self'", 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'"],
+        // The web view page shows outside pages in a sandboxed frame (scripts without the app's origin).
+        frameSrc: ["'self'", 'https:', 'http:'],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -22,8 +22,10 @@ describe('chat in cluster mode', () => {
       expect((await api('client/chat.sendMsg', { conversation_id: conversationId, client_id: words === '到了吗' ? 'c1' : 'c2', type: 'text', body: { text: words } }, sender.token)).code).toBe(0);
     }
     for (const device of devices) {
+      // Each once. Messages taken by different workers may cross on the way; a device orders them by `seq`.
       const events = await device.waitForChat(2);
-      expect(events.map((e) => e.event === 'message' && [e.message.seq, e.message.type === 'text' && e.message.body.text])).toEqual([[1, '到了吗'], [2, '我在门口']]);
+      const received = events.map((e) => (e.event === 'message' ? [e.message.seq, e.message.type === 'text' && e.message.body.text] : []));
+      expect(received.sort()).toEqual([[1, '到了吗'], [2, '我在门口']]);
       device.close();
     }
   });

@@ -46,6 +46,8 @@ describe('security headers', () => {
     expect(csp['script-src']).toEqual(["'self'", sha256(inline)]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
+    // The web view's outside pages, in a frame sandboxed away from the app's origin.
+    expect(csp['frame-src']).toEqual(["'self'", 'https:', 'http:']);
     expect(csp['img-src']).toContain('http://localhost:8080');
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
   });
