@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
 import { noticeEndpoints } from './notices.ts';
+import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
 import { userEndpoints } from './user.ts';
 
@@ -16,6 +17,7 @@ export const endpoints = {
   ...appleEndpoints,
   ...chatEndpoints,
   ...noticeEndpoints,
+  ...partyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -23,6 +25,7 @@ export { appleEndpoints, authOperations, pubEndpoints, userEndpoints };
 export * from './upload.ts';
 export * from './chat.ts';
 export * from './notices.ts';
+export * from './party.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
