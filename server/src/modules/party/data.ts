@@ -53,6 +53,7 @@ export const membersOf = (db: DbOrTx, partyIds: string[]): Promise<MemberView[]>
         .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
         .where('m.party_id', 'in', partyIds)
         .orderBy('m.created_at')
+        .orderBy('m.term')
         .orderBy('m.user_id')
         .execute()
     : Promise.resolve([]);

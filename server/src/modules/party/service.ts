@@ -307,9 +307,9 @@ export function createParties(services: Services, chat: Chat, notices: Notices) 
     },
 
     async kick(caller: Caller, { pid, user_id, cur }: Input<'client/party.kickOut'>) {
-      if (user_id === caller.user.id) throw refused('不能踢出自己');
       const { party, lists } = await db.transaction().execute(async (tx) => {
         const party = await organisedIn(tx, pid, caller);
+        if (user_id === caller.user.id) throw refused('不能踢出自己');
         if (party.status < PARTY_STATUS.recruiting || party.status > PARTY_STATUS.inProgress) throw refused('聚会已结束，不能踢出成员');
         const member = await findMember(tx, pid, user_id);
         if (member?.term !== cur || member.status !== MEMBER_STATUS.joined) throw refused('该成员不在聚会中');
