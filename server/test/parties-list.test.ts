@@ -5,7 +5,8 @@ import type { RequestOf } from '@quorvel/contract';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
-import { coveringCells } from '../src/modules/party/nearby.ts';
+import { CELL_LEVELS, cellOf, coveringCells, MOST_CELLS } from '../src/modules/party/nearby.ts';
+import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
 import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';
 import { organise, PARK, partyStatus, people, person, startParties, type Person } from './party-fixtures.ts';
@@ -106,11 +107,24 @@ describe('the party list', () => {
     }
   });
 
-  it('covers a circle with a few cells of one size, larger cells for wider circles', () => {
-    for (const [radius, column] of [[1_000, 'cell_s'], [5_000, 'cell_m'], [50_000, 'cell_l']] as const) {
-      const { column: used, cells } = coveringCells(PARK.lat, PARK.lng, radius);
-      expect(used).toBe(column);
-      expect(cells.length).toBeLessThanOrEqual(16);
+  it.each([
+    [1_000, 'cell_s'],
+    [3_000, 'cell_s'],
+    [10_000, 'cell_m'],
+    [50_000, 'cell_l'],
+  ] as const)('covers a circle of %i m with a few cells of one size (%s), every point of the circle in one of them', (radius, column) => {
+    const { column: used, cells } = coveringCells(PARK.lat, PARK.lng, radius);
+    expect(used).toBe(column);
+    expect(cells.length).toBeLessThanOrEqual(MOST_CELLS);
+    const degrees = CELL_LEVELS.find((level) => level.column === column)!.degrees;
+    for (let i = 0; i < 400; i++) {
+      // Points on and inside the circle, in every direction.
+      const bearing = (i / 400) * 2 * Math.PI;
+      const m = radius * (i % 4 === 0 ? 1 : (i % 7) / 7);
+      const lat = PARK.lat + ((m * Math.cos(bearing)) / METRES_PER_DEGREE) * 0.999;
+      const lng = PARK.lng + ((m * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((PARK.lat * Math.PI) / 180))) * 0.999;
+      if (distanceMetres(PARK.lat, PARK.lng, lat, lng) > radius) continue;
+      expect(cells).toContain(cellOf(lat, lng, degrees));
     }
   });
 });

@@ -1,7 +1,9 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { EndpointName, RequestOf } from '@quorvel/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { DAY, HOUR, MINUTE, START, type TestApp } from './helpers.ts';
-import { anyone, groupMembers, organise, partyForm, partyStatus, people, person, startParties, type Person } from './party-fixtures.ts';
+import { anyone, groupMembers, organise, partyForm, partyStatus, people, person, startParties, upload, type Person } from './party-fixtures.ts';
 
 const detail = async (t: TestApp, pid: string, token?: string) => (await t.ok('client/pub.queryDetail', { pid }, { token })).info;
 
@@ -336,5 +338,20 @@ describe('timed work', () => {
     expect(await dueOf()).toEqual({ 'party.start': START + 3 * DAY, 'party.end': START + 4 * DAY, 'party.remind': START + 3 * DAY - HOUR });
     await t.ok('client/party.cancel', { pid: id }, { token: organiser.token });
     expect(await dueOf()).toEqual({});
+  });
+});
+
+describe('party pictures', () => {
+  it('keeps the organiser’s uploaded picture and photos through the daily sweep of unused uploads', async () => {
+    const t = await startParties();
+    const organiser = await person(t);
+    const [thumb, photo, unused] = [await upload(t, organiser), await upload(t, organiser), await upload(t, organiser)];
+    const { id } = await organise(t, organiser, { thumb, photos: [photo] });
+    expect(await detail(t, id)).toMatchObject({ thumb, photos: [photo] });
+    t.clock.advance(DAY + 1);
+    await t.app.services.jobs.runDue();
+    const name = (url: string) => url.slice(-36);
+    expect(readdirSync(join(t.config.dataDir, 'files')).sort()).toEqual([name(thumb), name(photo)].sort());
+    expect(unused).toMatch(/^http/);
   });
 });

@@ -1,4 +1,5 @@
 import type { RequestOf } from '@quorvel/contract';
+import sharp from 'sharp';
 import { createUser } from '../src/modules/user/users.ts';
 import { DAY, HOUR, START, startApp, type TestApp } from './helpers.ts';
 
@@ -102,3 +103,12 @@ export const groupMembers = async (t: TestApp, groupId: string): Promise<string[
 
 export const partyStatus = async (t: TestApp, id: string): Promise<number> =>
   (await t.app.services.db.selectFrom('parties').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+/** A picture the person uploaded; gives its address. */
+export async function upload(t: TestApp, who: Person): Promise<string> {
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3a6' } }).png().toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+  const reply = await t.app.inject({ method: 'POST', url: '/api/files/upload', payload: form, headers: { authorization: `Bearer ${who.token}` } });
+  return (reply.json() as { url: string }).url;
+}

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
-import type { CellColumn } from './nearby.ts';
+import { boxAround, type CellColumn } from './nearby.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
 export type PartyRow = Selectable<PartiesTable>;
@@ -112,10 +112,14 @@ export async function nearbyPage(
   { column, cells, lat, lng, radiusM, ...list }: ListQuery & { column: CellColumn; cells: number[]; lat: number; lng: number; radiusM: number },
 ): Promise<string[]> {
   const wanted = list.offset + list.limit;
+  const box = boxAround(lat, lng, radiusM);
+  // The box first (plain comparisons on the index's own columns), then the exact distance, then
+  // the keyword, all without reading the row.
   const perCell = cells.map(
     (cell) => sql`select * from (select id, created_at from parties indexed by ${sql.id(`parties_near_${column.slice(-1)}`)}
-      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
-        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM}
+      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time}
+        and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
+        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(list.keyword)}
       order by created_at desc, id desc limit ${wanted})`,
   );
   const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})

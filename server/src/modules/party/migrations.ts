@@ -37,10 +37,11 @@ export const partyMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .execute();
-      // The nearby list: the listed parties of each grid cell, newest first, with the point
-      // itself in the index so that the distance is tested before a row is read.
+      // The nearby list: the listed parties of each grid cell, newest first, with the point and
+      // the searched texts in the index, so that distance and keyword are tested without reading
+      // the row.
       for (const cell of ['cell_s', 'cell_m', 'cell_l']) {
-        await sql`create index ${sql.id(`parties_near_${cell.slice(-1)}`)} on parties (${sql.id(cell)}, created_at desc, id desc, lat, lng) where status between 0 and 2`.execute(db);
+        await sql`create index ${sql.id(`parties_near_${cell.slice(-1)}`)} on parties (${sql.id(cell)}, created_at desc, id desc, lat, lng, title, posi_name, posi_more) where status between 0 and 2`.execute(db);
       }
       await sql`create index parties_city on parties (city, created_at desc, id desc) where status between 0 and 2`.execute(db);
       await db.schema.createIndex('parties_creater').on('parties').columns(['creater_id', 'created_at']).execute();

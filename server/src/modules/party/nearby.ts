@@ -13,7 +13,7 @@ export const CELL_LEVELS = [
 export type CellColumn = (typeof CELL_LEVELS)[number]['column'];
 
 /** A search reads at most this many cells; a wider circle uses larger cells. */
-const MOST_CELLS = 16;
+export const MOST_CELLS = 16;
 /** Columns of cells per row, more than any size has. */
 const ROW_WIDTH = 100_000;
 
@@ -30,16 +30,36 @@ export const cellsOf = (lat: number, lng: number): Record<CellColumn, number> =>
   cell_l: cellOf(lat, lng, CELL_LEVELS[2].degrees),
 });
 
-/** The cells of the smallest size whose few cells cover the circle around the point. */
+/** The box around a circle, in degrees (a little wider than the circle, never narrower). */
+export function boxAround(lat: number, lng: number, radiusM: number) {
+  const dLat = (radiusM * 1.02) / METRES_PER_DEGREE;
+  const dLng = (radiusM * 1.02) / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((Math.min(89, Math.abs(lat) + dLat) * Math.PI) / 180)));
+  return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
+}
+
+/** Metres from the point to the nearest point of a cell, measured flat (a lower bound that is close enough to drop far cells). */
+function gapTo(lat: number, lng: number, row: number, col: number, degrees: number): number {
+  const south = row * degrees - 90;
+  const west = col * degrees - 180;
+  const dLat = Math.max(south - lat, 0, lat - (south + degrees));
+  const dLng = Math.max(west - lng, 0, lng - (west + degrees));
+  return Math.hypot(dLat, dLng * Math.cos((lat * Math.PI) / 180)) * METRES_PER_DEGREE;
+}
+
+/**
+ * The cells of the smallest size whose few cells cover the circle around the point; the cells of
+ * its box that the circle does not reach are left out.
+ */
 export function coveringCells(lat: number, lng: number, radiusM: number): { column: CellColumn; cells: number[] } {
-  const dLat = radiusM / METRES_PER_DEGREE;
-  const dLng = radiusM / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
+  const box = boxAround(lat, lng, radiusM);
   let last: { column: CellColumn; cells: number[] } | undefined;
   for (const { column, degrees } of CELL_LEVELS) {
-    const rows = [rowOf(Math.max(-90, lat - dLat), degrees), rowOf(Math.min(89.999999, lat + dLat), degrees)];
-    const columns = [columnOf(Math.max(-180, lng - dLng), degrees), columnOf(Math.min(179.999999, lng + dLng), degrees)];
+    const rows = [rowOf(Math.max(-90, box.minLat), degrees), rowOf(Math.min(89.999999, box.maxLat), degrees)];
+    const columns = [columnOf(Math.max(-180, box.minLng), degrees), columnOf(Math.min(179.999999, box.maxLng), degrees)];
     const cells: number[] = [];
-    for (let row = rows[0]; row <= rows[1]; row++) for (let col = columns[0]; col <= columns[1]; col++) cells.push(row * ROW_WIDTH + col);
+    for (let row = rows[0]; row <= rows[1]; row++) {
+      for (let col = columns[0]; col <= columns[1]; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) cells.push(row * ROW_WIDTH + col);
+    }
     last = { column, cells };
     if (cells.length <= MOST_CELLS) return last;
   }

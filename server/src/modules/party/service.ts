@@ -35,7 +35,7 @@ import {
 } from './data.ts';
 import { checkedForm, type PartyForm } from './form.ts';
 import { cellsOf, coveringCells, PARTY_DISTANCES } from './nearby.ts';
-import { memberLists, ORGANISER_TERM, termsOf, toPartyRecord } from './records.ts';
+import { memberLists, ORGANISER_TERM, termsOf, toPartyRecord, type Creator } from './records.ts';
 import { partySettings } from './settings.ts';
 
 type Input<N extends keyof typeof endpoints> = z.output<(typeof endpoints)[N]['request']>;
@@ -117,18 +117,20 @@ export function createParties(services: Services, chat: Chat, notices: Notices) 
 
   /** The records of these parties in the given order, with distances from `from`. */
   async function recordsOf(ids: string[], from?: { lat: number; lng: number }): Promise<PartyRecord[]> {
-    const [parties, members] = await Promise.all([partiesByIds(db, ids), membersOf(db, ids)]);
-    const creatorIds = [...new Set(parties.map((p) => p.creater_id))];
-    const creators = creatorIds.length
-      ? await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', creatorIds).execute()
-      : [];
+    const parties = await partiesByIds(db, ids);
+    const members = await membersOf(db, ids);
+    // The organiser is a member of their party until they leave it; only then is the name looked up.
+    const creators = new Map<string, Creator>();
+    for (const m of members) if (m.term === ORGANISER_TERM) creators.set(m.party_id, { id: m.user_id, nickname: m.nickname, avatar: m.avatar });
+    const gone = [...new Set(parties.filter((p) => !creators.has(p.id)).map((p) => p.creater_id))];
+    const users = gone.length ? await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', gone).execute() : [];
+    const userOf = new Map(users.map((u) => [u.id, u]));
     const byId = new Map(parties.map((p) => [p.id, p]));
-    const creatorOf = new Map(creators.map((c) => [c.id, c]));
     const at = now();
     return ids.flatMap((id) => {
       const party = byId.get(id);
       if (!party) return [];
-      const creator = creatorOf.get(party.creater_id) ?? { id: party.creater_id, nickname: '', avatar: '' };
+      const creator = creators.get(id) ?? userOf.get(party.creater_id) ?? { id: party.creater_id, nickname: '', avatar: '' };
       return [toPartyRecord(party, members.filter((m) => m.party_id === id), creator, at, from)];
     });
   }
