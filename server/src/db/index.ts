@@ -39,6 +39,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How much of the database file is read through memory mapping. */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+/** The page cache of each connection, in KiB. */
+const CACHE_KIB = 16 * 1024;
+
 /** How many prepared statements a database keeps; the service's queries are far fewer. */
 const KEPT_STATEMENTS = 1000;
 
@@ -79,6 +84,11 @@ export async function openDatabase(file: string, { migrate: migrating = true }: 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads straight from the operating system's cache of the file, shared by the service
+  // processes, instead of a copy per process and a system call per page; and a larger cache of
+  // its own for the pages each process reads most (the indexes).
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
   // Metres between two points, for the queries of places near a point.
   sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
