@@ -12,6 +12,7 @@ import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
+import { measureParties } from './parties.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
 const KB = 1024;
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     await service.stop();
   }
   await measureChat(report);
+  await measureParties(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);

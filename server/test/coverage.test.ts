@@ -53,6 +53,7 @@ describe('service modules', () => {
       'chat',
       'notices',
       'feedback',
+      'party',
     ]);
     await app.close();
   });

@@ -5,6 +5,7 @@ import { chatEndpoints } from './chat.ts';
 import { feedbackEndpoints } from './feedback.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
+import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
 import { userEndpoints } from './user.ts';
 
@@ -22,6 +23,7 @@ export const endpoints = {
   ...noticeEndpoints,
   ...feedbackEndpoints,
   ...placeEndpoints,
+  ...partyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -32,6 +34,7 @@ export * from './notices.ts';
 export * from './account.ts';
 export * from './feedback.ts';
 export * from './places.ts';
+export * from './party.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

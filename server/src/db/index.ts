@@ -10,6 +10,7 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
+import { distanceMetres } from '../geo.ts';
 import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -37,6 +38,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
     return new ImmediateSqliteDriver(this.#config);
   }
 }
+
+/** How much of the database file is read through memory mapping. */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+/** The page cache of each connection, in KiB. */
+const CACHE_KIB = 16 * 1024;
 
 /** How many prepared statements a database keeps; the service's queries are far fewer. */
 const KEPT_STATEMENTS = 1000;
@@ -78,6 +84,15 @@ export async function openDatabase(file: string, { migrate: migrating = true }: 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads straight from the operating system's cache of the file, shared by the service
+  // processes, instead of a copy per process and a system call per page; and a larger cache of
+  // its own for the pages each process reads most (the indexes).
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
+  // Metres between two points, for the queries of places near a point.
+  sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+  );
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   if (!migrating) return db;
   try {

@@ -6,6 +6,7 @@ import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { PartyTables } from '../modules/party/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
@@ -17,6 +18,7 @@ export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
 export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/notices/tables.ts';
+export type * from '../modules/party/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
 export type * from '../push/tables.ts';
@@ -62,7 +64,19 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PushSwitchTables, AccountTables, FeedbackTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    FilesTables,
+    JobsTables,
+    PubTables,
+    UserTables,
+    ChatTables,
+    NoticeTables,
+    PushSwitchTables,
+    AccountTables,
+    FeedbackTables,
+    PartyTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -6,6 +6,7 @@ import { accountMigrations } from '../../modules/account/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
+import { partyMigrations } from '../../modules/party/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -32,7 +33,17 @@ export function collectMigrations(sources: readonly Migrations[]): Migrations {
  * `migrations.ts` in its own folder and adds that set to this list; released migrations never
  * change (databases in use have run them by name).
  */
-export const migrations = collectMigrations([releasedMigrations, authMigrations, jobsMigrations, chatMigrations, noticeMigrations, pushSwitchMigrations, accountMigrations, feedbackMigrations]);
+export const migrations = collectMigrations([
+  releasedMigrations,
+  authMigrations,
+  jobsMigrations,
+  chatMigrations,
+  noticeMigrations,
+  pushSwitchMigrations,
+  accountMigrations,
+  feedbackMigrations,
+  partyMigrations,
+]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => set } });

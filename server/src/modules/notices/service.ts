@@ -14,6 +14,8 @@ export interface Notice {
   feed_id?: string;
   party_id?: string;
   dynamic_id?: string;
+  /** The party's data changed: open party pages reload. */
+  load?: boolean;
 }
 
 export interface Announcement {
@@ -39,7 +41,7 @@ export function noticePayload(id: string, notice: Notice, time: number): PushPay
   if (notice.type === 'feedback') return { type: 'feedback', data: data({ feed_id: notice.feed_id }) };
   if (notice.type === 'closure') return { type: 'closure', data: data({ uuuid: id }) };
   if (notice.type === 'close_party') return { type: 'notice', data: data({ close_id: notice.party_id }) };
-  if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id }) };
+  if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id, ...(notice.load ? { load: 'load' } : {}) }) };
   if (notice.dynamic_id) return { type: 'notice', data: data({ dynamic_id: notice.dynamic_id }) };
   return { type: 'notice', data: data({}) };
 }
