@@ -16,6 +16,8 @@ export type SmsSettings =
 export type WechatSettings = Sandbox | { provider: 'wechat'; appid: string; secret: string };
 export type AppleSettings = Sandbox | { provider: 'apple'; clientId: string };
 export type FaceSettings = Sandbox | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; sceneId: string };
+/** Reverse geocoding: the embedded table of Chinese cities and districts, or AMap's web service. */
+export type GeocoderSettings = { provider: 'embedded' } | { provider: 'amap'; key: string };
 
 export interface Config {
   port: number;
@@ -53,6 +55,7 @@ export interface Config {
   wechat: WechatSettings;
   apple: AppleSettings;
   face: FaceSettings;
+  geocoder: GeocoderSettings;
   /**
    * The key that protects stored identity numbers (32 bytes). Unset outside production: the
    * database then makes and keeps its own.
@@ -131,6 +134,8 @@ const schema = z.object({
   FACE_ACCESS_KEY_ID: setting.default(''),
   FACE_ACCESS_KEY_SECRET: setting.default(''),
   FACE_SCENE_ID: setting.default(''),
+  GEOCODER_PROVIDER: z.enum(['embedded', 'amap']).default('embedded'),
+  AMAP_KEY: setting.default(''),
   ID_CARD_KEY: setting.default(''),
   HEADERS_TIMEOUT_S: z.coerce.number().int().min(1).max(600).default(10),
   REQUEST_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(60),
@@ -226,6 +231,12 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     face = { provider: 'aliyun', accessKeyId: env.FACE_ACCESS_KEY_ID, accessKeySecret: env.FACE_ACCESS_KEY_SECRET, sceneId: env.FACE_SCENE_ID };
   }
 
+  let geocoder: GeocoderSettings = { provider: 'embedded' };
+  if (env.GEOCODER_PROVIDER === 'amap') {
+    requireKeys(env, 'GEOCODER_PROVIDER=amap', ['AMAP_KEY']);
+    geocoder = { provider: 'amap', key: env.AMAP_KEY };
+  }
+
   if (env.HEADERS_TIMEOUT_S > env.REQUEST_TIMEOUT_S) throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S.');
 
   const dataDir = resolve(env.DATA_DIR);
@@ -250,6 +261,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     wechat,
     apple,
     face,
+    geocoder,
     ...(env.ID_CARD_KEY ? { idCardKey: readKey('ID_CARD_KEY', env.ID_CARD_KEY) } : {}),
     wechatWebAppid: env.WECHAT_WEB_APPID,
     headersTimeoutMs: env.HEADERS_TIMEOUT_S * 1000,

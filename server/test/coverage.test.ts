@@ -51,6 +51,7 @@ describe('service modules', () => {
       'user',
       'chat',
       'notices',
+      'party',
     ]);
     await app.close();
   });

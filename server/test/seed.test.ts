@@ -32,7 +32,8 @@ describe('demo data', () => {
     const code = await t.code('19900000001', 'login');
     const { token } = (await t.auth('loginBySms', { mobile: '19900000001', code, type: 'login' })) as { token: string };
     const { rows } = await t.ok('client/chat.queryConversations', { pageIndex: 1, pageSize: 20 }, { token });
-    expect(rows.map((r) => r.title)).toEqual(['周末徒步群', '陈一鸣']);
+    // The demo conversations first, then the groups of the demo parties, made days before.
+    expect(rows.map((r) => r.title).slice(0, 2)).toEqual(['周末徒步群', '陈一鸣']);
     const types = new Set<string>();
     const { db } = t.app.services;
     for (const message of await db.selectFrom('messages').select('type').execute()) types.add(message.type);
@@ -43,11 +44,27 @@ describe('demo data', () => {
     expect([summary.info?.title, summary.sum1, summary.sum2 + summary.sum3]).toEqual(['聚会发起指南', 3, rows.reduce((n, r) => n + r.unread_count, 0)]);
   });
 
+  it('seeds two dozen parties around the default point in every state, their joined members in their group conversations', async () => {
+    t = await startApp();
+    const { db } = t.app.services;
+    const parties = await db.selectFrom('parties').selectAll().execute();
+    expect(parties.length).toBe(24);
+    expect([...new Set(parties.map((p) => p.status))].sort((a, b) => a - b)).toEqual([-99, -1, 0, 1, 2, 3]);
+    const { rows } = await t.ok('client/pub.queryIndexPages', { time: t.clock.now(), lat: 31.83052, lng: 117.236, city: '', distance: 0, pageSize: 50 });
+    expect(rows.length).toBe(parties.filter((p) => p.status >= 0 && p.status <= 2).length);
+    for (const row of rows) {
+      const inGroup = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', `group_${row.group_id}`).execute();
+      expect(inGroup.map((m) => m.user_id).sort(), row.title).toEqual([...row.terms_member_ids].sort());
+    }
+    expect(rows.some((row) => row.terms_member_all.length > row.terms_member_ids.length)).toBe(true);
+  });
+
   it.each(['test', 'production'] as const)('gives a %s database what the service needs, and no demo people', async (nodeEnv) => {
     t = await startApp({}, { config: { nodeEnv, production: nodeEnv === 'production' } });
     const { db } = t.app.services;
     expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('conversations').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('parties').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('announcements').selectAll().execute()).toEqual([]);
     expect((await db.selectFrom('policies').select('code').execute()).length).toBeGreaterThan(0);
     expect((await t.call('client/pub.queryDict', { type: 'open-password' })).logoUrl).toMatch(/logo\.png$/);

@@ -3,6 +3,7 @@ import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
+import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
 import { userEndpoints } from './user.ts';
 
@@ -18,6 +19,7 @@ export const endpoints = {
   ...chatEndpoints,
   ...noticeEndpoints,
   ...placeEndpoints,
+  ...partyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -26,6 +28,7 @@ export * from './upload.ts';
 export * from './chat.ts';
 export * from './notices.ts';
 export * from './places.ts';
+export * from './party.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -138,6 +138,36 @@ export function createChat({ config, db, now, push }: Services) {
       });
     },
 
+    /** The group's owner, or undefined when there is no such group (a party checks its organiser owns it). */
+    async groupOwner(tx: DbOrTx, groupId: string): Promise<string | undefined> {
+      const group = await findConversation(tx, groupConversationId(groupId));
+      return group?.kind === 'group' ? (group.owner_id ?? undefined) : undefined;
+    },
+
+    /**
+     * Within the caller's transaction (a party's membership changing with it): adds a person to
+     * a group; false when they were a member already or the group is gone.
+     */
+    async joinGroupWithin(tx: DbOrTx, groupId: string, userId: string): Promise<boolean> {
+      const conversationId = groupConversationId(groupId);
+      const group = await findConversation(tx, conversationId);
+      return group?.kind === 'group' && addToGroup(tx, conversationId, userId);
+    },
+
+    /** Within the caller's transaction: takes a member (never the owner) out of a group; true when they were in it. */
+    async leaveGroupWithin(tx: DbOrTx, groupId: string, userId: string): Promise<boolean> {
+      const conversationId = groupConversationId(groupId);
+      const group = await findConversation(tx, conversationId);
+      if (group?.kind !== 'group' || group.owner_id === userId) return false;
+      return deleteMember(tx, conversationId, userId);
+    },
+
+    /** Tells the devices of someone taken out of a group, once that is stored. */
+    announceRemoval(userId: string, groupId: string): void {
+      const conversationId = groupConversationId(groupId);
+      deliver([userId], conversationId, { event: 'removed', conversation_id: conversationId });
+    },
+
     async openSingle(caller: Caller, userId: string): Promise<ChatConversation> {
       const me = caller.user.id;
       if (userId === me) throw refused('不能和自己聊天');

@@ -10,6 +10,7 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
+import { distanceMetres } from '../geo.ts';
 import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -78,6 +79,10 @@ export async function openDatabase(file: string, { migrate: migrating = true }: 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Metres between two points, for the queries of places near a point.
+  sqlite.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+  );
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   if (!migrating) return db;
   try {

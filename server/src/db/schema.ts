@@ -4,6 +4,7 @@ import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { PartyTables } from '../modules/party/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
@@ -12,6 +13,7 @@ export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
 export type * from '../modules/notices/tables.ts';
+export type * from '../modules/party/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
 
@@ -56,7 +58,7 @@ export interface CoreTables {
 }
 
 /** Every table: each module's own joined with the core ones. */
-export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables {}
+export interface Database extends CoreTables, AuthTables, FilesTables, JobsTables, PubTables, UserTables, ChatTables, NoticeTables, PartyTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

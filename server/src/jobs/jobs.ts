@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { readJson, type Db } from '../db/index.ts';
+import { readJson, type Db, type DbOrTx } from '../db/index.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -147,10 +147,13 @@ export function createJobs(db: Db, { now, log }: JobsOptions) {
       kinds.set(kind, { run: run as JobHandler, everyMs });
     },
 
-    /** Places the job of `kind` and `key` due at `dueAt`, or moves the one there to that time and payload. */
-    async schedule(kind: string, key: string, dueAt: number, payload: object = {}): Promise<void> {
+    /**
+     * Places the job of `kind` and `key` due at `dueAt`, or moves the one there to that time and
+     * payload; in the caller's transaction when `tx` is given, so the job comes with what it is for.
+     */
+    async schedule(kind: string, key: string, dueAt: number, payload: object = {}, tx: DbOrTx = db): Promise<void> {
       const values = { payload: JSON.stringify(payload), due_at: dueAt, state: 'due' as const, claim: null, lease_until: null, attempts: 0, last_error: null };
-      await db
+      await tx
         .insertInto('jobs')
         .values({ kind, key, created_at: now(), ...values })
         .onConflict((c) => c.columns(['kind', 'key']).doUpdateSet(values))
@@ -158,8 +161,8 @@ export function createJobs(db: Db, { now, log }: JobsOptions) {
     },
 
     /** Removes the job of `kind` and `key`, unless a runner has it already. */
-    async cancel(kind: string, key: string): Promise<void> {
-      await db.deleteFrom('jobs').where('kind', '=', kind).where('key', '=', key).where('state', '!=', 'running').execute();
+    async cancel(kind: string, key: string, tx: DbOrTx = db): Promise<void> {
+      await tx.deleteFrom('jobs').where('kind', '=', kind).where('key', '=', key).where('state', '!=', 'running').execute();
     },
 
     /** Runs due jobs now and every `pollMs` until `stop`. */

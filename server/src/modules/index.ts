@@ -5,6 +5,7 @@ import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
 import { noticesModule } from './notices/index.ts';
+import { partyModule } from './party/index.ts';
 import { pubModule } from './pub/index.ts';
 import { userModule } from './user/index.ts';
 
@@ -12,7 +13,7 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, chatModule, noticesModule];
+export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, chatModule, noticesModule, partyModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;

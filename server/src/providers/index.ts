@@ -11,6 +11,9 @@ import { createSandboxApple, type SandboxApple } from './apple/sandbox.ts';
 import { createSignInWithApple } from './apple/sign-in-with-apple.ts';
 import { createAliyunFace } from './face/aliyun.ts';
 import type { FaceProvider } from './face/index.ts';
+import { createAmapGeocoder } from './geocoder/amap.ts';
+import { createEmbeddedGeocoder } from './geocoder/embedded.ts';
+import type { Geocoder } from './geocoder/index.ts';
 import { createSandboxFace, type SandboxFace } from './face/sandbox.ts';
 import { appleAuthorizePage, faceVerifyPage, wechatAuthorizePage } from './sandbox-pages.ts';
 import { createAliyunSms } from './sms/aliyun.ts';
@@ -25,6 +28,7 @@ export interface Providers {
   wechat: WechatProvider;
   apple: AppleProvider;
   face: FaceProvider;
+  geocoder: Geocoder;
 }
 
 /** The sandbox stand-ins in use; each has its routes under /sandbox. */
@@ -64,7 +68,8 @@ export async function createProviders(
     (config.apple.provider === 'apple' ? createSignInWithApple(config.apple, now) : (sandboxes.apple = await createSandboxApple(db, now)));
   const face =
     given.face ?? (config.face.provider === 'aliyun' ? createAliyunFace(config.face) : (sandboxes.face = createSandboxFace(db, now)));
-  return { providers: { sms, wechat, apple, face }, sandboxes };
+  const geocoder = given.geocoder ?? (config.geocoder.provider === 'amap' ? createAmapGeocoder(config.geocoder.key) : createEmbeddedGeocoder());
+  return { providers: { sms, wechat, apple, face, geocoder }, sandboxes };
 }
 
 /** The sandboxes in use, by name: what the start-up lines tell about. */

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { createUser } from '../modules/user/users.ts';
 import { seedDemoChat } from './chat.ts';
+import { seedDemoParties } from './parties.ts';
 import { demoUsers } from './people.ts';
 
 export const defaultPoliciesDir = fileURLToPath(new URL('./policies', import.meta.url));
@@ -77,6 +78,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, de
       demoIds.push(user.id);
     }
     await seedDemoChat(tx, demoIds, publicUrl, now);
+    await seedDemoParties(tx, demoIds, publicUrl, now);
   });
   log.info({ policies: policies.length }, demoPeople ? 'new database seeded with demo data' : 'new database seeded, without demo people');
   return true;

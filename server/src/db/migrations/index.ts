@@ -3,6 +3,7 @@ import { authMigrations } from '../../auth/limits-tables.ts';
 import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
+import { partyMigrations } from '../../modules/party/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -29,7 +30,7 @@ export function collectMigrations(sources: readonly Migrations[]): Migrations {
  * `migrations.ts` in its own folder and adds that set to this list; released migrations never
  * change (databases in use have run them by name).
  */
-export const migrations = collectMigrations([releasedMigrations, authMigrations, jobsMigrations, chatMigrations, noticeMigrations]);
+export const migrations = collectMigrations([releasedMigrations, authMigrations, jobsMigrations, chatMigrations, noticeMigrations, partyMigrations]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => set } });

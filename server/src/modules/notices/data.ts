@@ -6,6 +6,10 @@ export async function insertNotice(db: DbOrTx, notice: Insertable<NoticesTable>)
   await db.insertInto('notices').values(notice).execute();
 }
 
+export async function markNoticeRead(db: DbOrTx, userId: string, noticeId: string): Promise<void> {
+  await db.updateTable('notices').set({ is_read: 1 }).where('id', '=', noticeId).where('user_id', '=', userId).execute();
+}
+
 export async function insertAnnouncement(db: DbOrTx, announcement: Insertable<AnnouncementsTable>): Promise<void> {
   await db.insertInto('announcements').values(announcement).execute();
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { noticeTypes, PushData, PushPayload } from '@quorvel/contract';
 import type { Services } from '../../services.ts';
-import { insertAnnouncement, insertNotice } from './data.ts';
+import { insertAnnouncement, insertNotice, markNoticeRead } from './data.ts';
 
 /** A notice to one user; party and dynamic notices may bring kinds of their own. */
 export interface Notice {
@@ -11,6 +11,8 @@ export interface Notice {
   feed_id?: string;
   party_id?: string;
   dynamic_id?: string;
+  /** The party's data changed: open party pages reload. */
+  load?: boolean;
 }
 
 export interface Announcement {
@@ -27,7 +29,7 @@ export function noticePayload(id: string, notice: Notice): PushPayload {
   if (notice.type === 'feedback') return { type: 'feedback', data: data({ feed_id: notice.feed_id }) };
   if (notice.type === 'closure') return { type: 'closure', data: data({ uuuid: id }) };
   if (notice.type === 'close_party') return { type: 'notice', data: data({ close_id: notice.party_id }) };
-  if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id }) };
+  if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id, ...(notice.load ? { load: 'load' } : {}) }) };
   if (notice.dynamic_id) return { type: 'notice', data: data({ dynamic_id: notice.dynamic_id }) };
   return { type: 'notice' };
 }
@@ -53,6 +55,11 @@ export function createNotices({ db, now, push }: Services) {
       });
       push.sendPush(userId, { title: notice.title, content: notice.content, payload: noticePayload(id, notice) });
       return id;
+    },
+
+    /** Marks the user's own notice read; a notice of someone else's is left as it is. */
+    async markRead(userId: string, noticeId: string): Promise<void> {
+      await markNoticeRead(db, userId, noticeId);
     },
 
     /** An announcement for everyone; it counts as unread for each user until they read it. */

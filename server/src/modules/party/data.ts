@@ -1,0 +1,174 @@
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { DbOrTx } from '../../db/index.ts';
+import { STORED_NAME_LENGTH } from '../../files/references.ts';
+import type { CellColumn } from './nearby.ts';
+import type { PartiesTable, PartyMembersTable } from './tables.ts';
+
+export type PartyRow = Selectable<PartiesTable>;
+export type MemberRow = Selectable<PartyMembersTable>;
+
+/** A member with what the participants list shows of them. */
+export interface MemberView extends MemberRow {
+  nickname: string;
+  avatar: string;
+  sex: number;
+  other: string;
+}
+
+export const insertParty = async (db: DbOrTx, party: Insertable<PartiesTable>): Promise<void> => {
+  await db.insertInto('parties').values(party).execute();
+};
+
+export const updateParty = async (db: DbOrTx, id: string, fields: Updateable<PartiesTable>): Promise<void> => {
+  await db.updateTable('parties').set(fields).where('id', '=', id).execute();
+};
+
+/** Moves the party from one of `from` to `to`; false when it was in none of them. */
+export async function moveStatus(db: DbOrTx, id: string, from: number[], to: number, at: number): Promise<boolean> {
+  const result = await db.updateTable('parties').set({ status: to, updated_at: at }).where('id', '=', id).where('status', 'in', from).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export const findParty = (db: DbOrTx, id: string): Promise<PartyRow | undefined> =>
+  db.selectFrom('parties').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const findPartyByGroup = (db: DbOrTx, groupId: string): Promise<PartyRow | undefined> =>
+  db.selectFrom('parties').selectAll().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+
+/** True when another party has this group conversation. */
+export async function groupTaken(db: DbOrTx, groupId: string): Promise<boolean> {
+  return !!(await db.selectFrom('parties').select('id').where('group_id', '=', groupId).limit(1).executeTakeFirst());
+}
+
+/** The parties of these ids, in no order. */
+export const partiesByIds = (db: DbOrTx, ids: string[]): Promise<PartyRow[]> =>
+  ids.length ? db.selectFrom('parties').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]);
+
+/** Everyone in these parties with their names and pictures, in the order they came. */
+export const membersOf = (db: DbOrTx, partyIds: string[]): Promise<MemberView[]> =>
+  partyIds.length
+    ? db
+        .selectFrom('party_members as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
+        .where('m.party_id', 'in', partyIds)
+        .orderBy('m.created_at')
+        .orderBy('m.term')
+        .orderBy('m.user_id')
+        .execute()
+    : Promise.resolve([]);
+
+export const findMember = (db: DbOrTx, partyId: string, userId: string): Promise<MemberRow | undefined> =>
+  db.selectFrom('party_members').selectAll().where('party_id', '=', partyId).where('user_id', '=', userId).executeTakeFirst();
+
+export const insertMember = async (db: DbOrTx, member: Insertable<PartyMembersTable>): Promise<void> => {
+  await db.insertInto('party_members').values(member).execute();
+};
+
+export const deleteMember = async (db: DbOrTx, partyId: string, userId: string): Promise<void> => {
+  await db.deleteFrom('party_members').where('party_id', '=', partyId).where('user_id', '=', userId).execute();
+};
+
+export const setMemberStatus = async (db: DbOrTx, partyId: string, userId: string, status: number): Promise<void> => {
+  await db.updateTable('party_members').set({ status }).where('party_id', '=', partyId).where('user_id', '=', userId).execute();
+};
+
+/** Places taken in each condition group (waiting and joined applicants), by group position. */
+export async function takenPlaces(db: DbOrTx, partyId: string): Promise<{ term: number; status: number; n: number }[]> {
+  return db
+    .selectFrom('party_members')
+    .select(['term', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('party_id', '=', partyId)
+    .where('term', '>=', 0)
+    .groupBy(['term', 'status'])
+    .execute();
+}
+
+/** The user ids of a party's members, the organiser included. */
+export const memberIdsOf = async (db: DbOrTx, partyId: string): Promise<string[]> =>
+  (await db.selectFrom('party_members').select('user_id').where('party_id', '=', partyId).execute()).map((row) => row.user_id);
+
+/** What the list queries share: parties made up to `time`, a keyword in the title or the place. */
+export interface ListQuery {
+  time: number;
+  keyword: string;
+  offset: number;
+  limit: number;
+}
+
+const keywordFilter = (keyword: string, alias = '') => {
+  if (!keyword) return sql``;
+  const col = (name: string) => sql.ref(alias ? `${alias}.${name}` : name);
+  return sql`and (instr(${col('title')}, ${keyword}) > 0 or instr(${col('posi_name')}, ${keyword}) > 0 or instr(${col('posi_more')}, ${keyword}) > 0)`;
+};
+
+/**
+ * Listed parties (recruiting, achieved, in progress) within `radiusM` of the point, newest
+ * first: each covering cell is read through its index for its newest matches (enough to fill
+ * the page), and the few rows found are merged.
+ */
+export async function nearbyPage(
+  db: DbOrTx,
+  { column, cells, lat, lng, radiusM, ...list }: ListQuery & { column: CellColumn; cells: number[]; lat: number; lng: number; radiusM: number },
+): Promise<string[]> {
+  const wanted = list.offset + list.limit;
+  const perCell = cells.map(
+    (cell) => sql`select * from (select id, created_at from parties indexed by ${sql.id(`parties_near_${column.slice(-1)}`)}
+      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
+        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM}
+      order by created_at desc, id desc limit ${wanted})`,
+  );
+  const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})
+    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** Listed parties of a city, newest first. */
+export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<string[]> {
+  const { rows } = await sql<{ id: string }>`select id from parties indexed by parties_city
+    where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
+    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** The parties someone applied to or joined (not their own), newest first; shut-down ones left out. */
+export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<string[]> {
+  const { rows } = await sql<{ id: string }>`select p.id from party_members m join parties p on p.id = m.party_id
+    where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(list.keyword, 'p')}
+    order by p.created_at desc, p.id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** The parties someone organised, newest first; shut-down ones left out. */
+export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<string[]> {
+  const { rows } = await sql<{ id: string }>`select id from parties
+    where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
+    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** True when an applicant waits for the user's approval in a recruiting party of theirs. */
+export async function hasWaiting(db: DbOrTx, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('parties as p')
+    .innerJoin('party_members as m', 'm.party_id', 'p.id')
+    .select('p.id')
+    .where('p.creater_id', '=', userId)
+    .where('p.status', '=', 0)
+    .where('m.status', '=', 1)
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Which of these uploads a party's picture or photos use. */
+export async function uploadsInParties(db: DbOrTx, names: string[]): Promise<string[]> {
+  const list = sql.join(names);
+  const { rows } = await sql<{ name: string }>`
+    select substr(thumb, -36) as name from parties where substr(thumb, -36) in (${list})
+    union
+    select substr(photo.value, ${-STORED_NAME_LENGTH}) from parties,
+      json_each(case when json_valid(parties.photos) then parties.photos else '[]' end) as photo
+    where substr(photo.value, ${-STORED_NAME_LENGTH}) in (${list})`.execute(db);
+  return rows.map((row) => row.name);
+}

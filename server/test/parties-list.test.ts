@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RequestOf } from '@quorvel/contract';
+import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
+import { coveringCells } from '../src/modules/party/nearby.ts';
+import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
+import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';
+import { organise, PARK, partyStatus, people, person, startParties, type Person } from './party-fixtures.ts';
+
+type ListQuery = RequestOf<'client/pub.queryIndexPages'>;
+
+/** Places around the park: ~0.5 km, ~4 km and ~30 km from it in Hefei, and one in Nanjing. */
+const PLACES = {
+  near: { ...PARK, name: '大蜀山南门', lat: 31.8400, lng: 117.1750 },
+  town: { ...PARK, name: '天鹅湖', lat: 31.8200, lng: 117.2150 },
+  far: { ...PARK, name: '紫蓬山', lat: 31.6100, lng: 117.0500 },
+  nanjing: { ...PARK, name: '玄武湖', lat: 32.0750, lng: 118.7980 },
+};
+
+const around = (fields: Partial<ListQuery> = {}): ListQuery => ({ time: START + DAY, lat: PARK.lat, lng: PARK.lng, city: '', cur: 0, distance: 0, keyword: '', ...fields });
+
+async function list(t: TestApp, fields: Partial<ListQuery>, who?: Person): Promise<string[]> {
+  const { rows } = await t.ok('client/pub.queryIndexPages', around(fields), { token: who?.token });
+  return rows.map((row) => row.title);
+}
+
+/** One party at each place, titled by the place's key, made a minute apart (Nanjing newest). */
+async function spread(t: TestApp, organiser: Person): Promise<Record<keyof typeof PLACES, string>> {
+  const ids = {} as Record<keyof typeof PLACES, string>;
+  for (const [key, posi] of Object.entries(PLACES) as [keyof typeof PLACES, (typeof PLACES)['near']][]) {
+    t.clock.advance(MINUTE);
+    ids[key] = (await organise(t, organiser, { title: key, posi })).id;
+  }
+  return ids;
+}
+
+describe('the party list', () => {
+  it('finds parties within the chosen distance or in the point’s city, newest first, with their distance from the viewer', async () => {
+    const t = await startParties();
+    const organiser = await person(t);
+    await spread(t, organiser);
+    const reply = await t.ok('client/pub.queryIndexPages', around({ distance: 1 }));
+    expect(reply.distances.map((d) => d.label)).toEqual(['1km', '3km', '5km', '10km', '20km', '50km']);
+    expect(reply.hasWait).toBe(false);
+    expect(reply.rows.map((r) => r.title)).toEqual(['near']);
+    expect(reply.rows[0].distance).toBe(Math.floor(reply.rows[0].distance));
+    expect(reply.rows[0].distance).toBeGreaterThan(400);
+    expect(reply.rows[0].distance).toBeLessThan(600);
+    expect(await list(t, { distance: 4 })).toEqual(['town', 'near']);
+    expect(await list(t, { distance: 6 })).toEqual(['far', 'town', 'near']);
+    // "同城": the city sent, or the point's own city.
+    expect(await list(t, { distance: 0 })).toEqual(['far', 'town', 'near']);
+    expect(await list(t, { distance: 0, city: '南京市' })).toEqual(['nanjing']);
+    expect(await list(t, { distance: 0, lat: 0, lng: 0 })).toEqual([]);
+    // Measured from the viewer when they were located.
+    const fromViewer = await t.ok('client/pub.queryIndexPages', around({ distance: 1, my: [PLACES.near.lng, PLACES.near.lat] }));
+    expect(fromViewer.rows[0].distance).toBe(0);
+  });
+
+  it('searches title and place, pages steadily while new parties appear, and keeps out cancelled and shut-down ones', async () => {
+    const t = await startParties();
+    const [organiser, member] = await people(t, 2);
+    const ids = await spread(t, organiser);
+    expect(await list(t, { keyword: '天鹅' })).toEqual(['town']);
+    expect(await list(t, { keyword: 'nea' })).toEqual(['near']);
+
+    const time = t.clock.now();
+    expect(await list(t, { time, pageSize: 2, pageIndex: 1 })).toEqual(['far', 'town']);
+    t.clock.advance(MINUTE);
+    await organise(t, organiser, { title: 'newer' });
+    expect(await list(t, { time, pageSize: 2, pageIndex: 2 })).toEqual(['near']);
+    expect(await list(t, { time: t.clock.now(), pageSize: 2, pageIndex: 1 })).toEqual(['newer', 'far']);
+
+    await t.ok('client/party.join', { pid: ids.town, cur: 0 }, { token: member.token });
+    await t.ok('client/party.cancel', { pid: ids.town }, { token: organiser.token });
+    await t.app.services.db.updateTable('parties').set({ status: -99 }).where('id', '=', ids.near).execute();
+    const now = { time: t.clock.now() };
+    expect(await list(t, now)).toEqual(['newer', 'far']);
+    expect(await list(t, { ...now, cur: 1 }, member)).toEqual(['town']);
+    expect(await list(t, { ...now, cur: 1 }, organiser)).toEqual([]);
+    expect(await list(t, { ...now, cur: 2 }, organiser)).toEqual(['newer', 'nanjing', 'far', 'town']);
+    expect(await list(t, { ...now, cur: 2 })).toEqual([]);
+    expect(await partyStatus(t, ids.town)).toBe(-1);
+  });
+
+  it('reads the nearby and same-city lists through their indexes, never by scanning the parties', async () => {
+    const t = await startParties();
+    await spread(t, await person(t));
+    const ran: { node: RootOperationNode; queryId: QueryId }[] = [];
+    const recorder: KyselyPlugin = { transformQuery: (args) => (ran.push(args), args.node), transformResult: async ({ result }) => result };
+    const db = t.app.services.db.withPlugin(recorder);
+    const page = { time: START + DAY, keyword: '湖', offset: 0, limit: 10 };
+    for (const radiusM of [1_000, 10_000, 50_000]) {
+      await nearbyPage(db, { ...page, ...coveringCells(PARK.lat, PARK.lng, radiusM), lat: PARK.lat, lng: PARK.lng, radiusM });
+    }
+    await cityPage(db, { ...page, city: '合肥市' });
+    for (const { node, queryId } of ran) {
+      const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
+      const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
+      const details = plan.rows.map((row) => row.detail);
+      expect(details.filter((d) => /SCAN parties\b(?! USING INDEX)/.test(d)), details.join('\n')).toEqual([]);
+      expect(details.some((d) => /USING INDEX parties_(near_[sml]|city)\b/.test(d)), details.join('\n')).toBe(true);
+    }
+  });
+
+  it('covers a circle with a few cells of one size, larger cells for wider circles', () => {
+    for (const [radius, column] of [[1_000, 'cell_s'], [5_000, 'cell_m'], [50_000, 'cell_l']] as const) {
+      const { column: used, cells } = coveringCells(PARK.lat, PARK.lng, radius);
+      expect(used).toBe(column);
+      expect(cells.length).toBeLessThanOrEqual(16);
+    }
+  });
+});
+
+describe('place names', () => {
+  it.each([
+    ['a point in Hefei', [117.236, 31.83052], { city: '合肥市', recommend: '蜀山区' }],
+    ['a point in Shanghai', [121.4737, 31.2304], { city: '上海市', recommend: '黄浦区' }],
+    ['a point in the ocean', [0, 0], undefined],
+  ] as const)('names %s from the embedded table', async (_case, lonlat, adrInfo) => {
+    const t = await startParties();
+    expect(await t.ok('client/pub.getH5City', { lonlat: [...lonlat] })).toEqual({ code: 0, ...(adrInfo ? { adrInfo } : {}) });
+  });
+
+  it.each([
+    ['a city with its area of interest', { status: '1', regeocode: { addressComponent: { province: '安徽省', city: '合肥市', district: '蜀山区' }, aois: [{ name: '大蜀山' }] } }, { city: '合肥市', recommend: '大蜀山' }],
+    ['a municipality (no city) with a point of interest', { status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' }, aois: [], pois: [{ name: '故宫' }] } }, { city: '北京市', recommend: '故宫' }],
+    ['a refusal', { status: '0', info: 'INVALID_USER_KEY' }, undefined],
+  ] as const)('reads AMap’s answer: %s', async (_case, answer, place) => {
+    const asked: string[] = [];
+    const fetchStub = (async (url: string) => (asked.push(url), new Response(JSON.stringify(answer)))) as unknown as typeof fetch;
+    expect(await createAmapGeocoder('key-1', fetchStub).locate(31.83, 117.23)).toEqual(place);
+    expect(asked[0]).toContain('location=117.230000%2C31.830000');
+  });
+});
+
+describe('the party’s timed state across a restart', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts a party whose start came while the service was down, once it is back', async () => {
+    const file = join((dir = mkdtempSync(join(tmpdir(), 'quorvel-parties-'))), 'quorvel.db');
+    const onFile = () => startApp({}, { config: { databaseFile: file, nodeEnv: 'test' } });
+    const before = await onFile();
+    const { id } = await organise(before, await person(before));
+    await before.close();
+
+    const after = await onFile();
+    after.clock.advance(2 * DAY + MINUTE);
+    await after.app.services.jobs.runDue();
+    expect(await partyStatus(after, id)).toBe(2);
+    after.clock.advance(DAY);
+    await after.app.services.jobs.runDue();
+    expect(await partyStatus(after, id)).toBe(3);
+  });
+});
