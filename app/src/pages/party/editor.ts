@@ -1,7 +1,8 @@
 // The party editor's form: its defaults, the rules of its inputs, the save tests in their order,
 // and the request it sends. The page (add.vue) holds the form and draws it.
 import dayjs from 'dayjs';
-import { GROUP_TITLE_MAX, PARTY_GROUPS_MAX, PARTY_PRICE_MAX_YUAN, type PartyPlace, type ReplyOf, type RequestOf } from '@quorvel/contract';
+import type { PartyPlace, ReplyOf, RequestOf } from '@quorvel/contract';
+import { GROUP_TITLE_MAX, PARTY_GROUPS_MAX, PARTY_PRICE_MAX_YUAN } from '@quorvel/contract/rules';
 import { EDUCATION } from '@quorvel/contract/profile';
 
 type SaveRequest = RequestOf<'client/party.addUpdate'>;
