@@ -32,6 +32,7 @@ const chatPages = () => import('./pages/chat/group.ts');
 const kitPages = () => import('./pages/kit/group.ts');
 const notice = () => import('./pages/notice/group.ts');
 const webView = () => import('./pages/web-view/group.ts');
+const party = () => import('./pages/party/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -81,6 +82,7 @@ export const pages = {
   'pages/web-view/report': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.report) },
   'pages/web-view/service': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.service) },
 
+  'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: () => party().then((g) => g.add) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

@@ -45,6 +45,10 @@ export interface ChatDouble {
   reloadAnswer?: Conversation[];
   /** What the next join request answers. */
   joinAnswer: JoinResult;
+  /** The groups created: title and picture. */
+  groups: Array<[title: string, avatar: string]>;
+  /** What creating a group gives: the new conversation's id, or the failure it rejects with. */
+  groupAnswer: string | Error;
   wide: boolean;
   totals: { group: number; single: number };
 }
@@ -61,6 +65,8 @@ export function chatDouble(all: Conversation[] = [], pageSize = 20): ChatDouble 
     removed: [],
     nextPages: 0,
     joinAnswer: { ok: true },
+    groups: [],
+    groupAnswer: 'group_g1',
     wide: false,
     totals: { group: 0, single: 0 },
     module: {
@@ -104,7 +110,11 @@ export function chatDouble(all: Conversation[] = [], pageSize = 20): ChatDouble 
         double.joins.push([groupId, message]);
         return double.joinAnswer;
       },
-      createGroup: unbuilt('createGroup'),
+      async createGroup(title, avatar) {
+        double.groups.push([title, avatar]);
+        if (double.groupAnswer instanceof Error) throw double.groupAnswer;
+        return double.groupAnswer;
+      },
       addMember: unbuilt('addMember'),
       messages: (id) => state.conversations.find((c) => c.id === id)?.msgList ?? [],
       conversation: (id) => state.conversations.find((c) => c.id === id),

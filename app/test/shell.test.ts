@@ -7,7 +7,6 @@ import { events } from '../src/state/events.ts';
 import { getState, setState, store } from '../src/state/store.ts';
 import { expectUnheard } from './setup.ts';
 import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
-import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -185,9 +184,10 @@ describe('start-party gate', () => {
 
   it('opens the party editor for a verified user with a complete profile', async () => {
     t.signIn({ is_real: true, other: complete });
+    t.reply('client/party.queryUpdInfo', { mmin: 2, mmax: 100, partyDesc: '', defThumb: '' });
     await launch(t);
     await tap('+ 发起聚会');
     expect(t.confirms).toHaveLength(0);
-    expectOpenedPlanned('pages/party/add');
+    expect(nav.top()).toMatchObject({ route: 'pages/party/add', query: {} });
   });
 });

@@ -45,3 +45,13 @@ export function isIdCard(value: string, today: Date = new Date()): boolean {
   const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0);
   return ID_CHECK[sum % 11] === value[17].toUpperCase();
 }
+
+/** The longest group title, in characters. */
+export const GROUP_TITLE_MAX = 30;
+
+/** The most condition groups a party has. */
+export const PARTY_GROUPS_MAX = 4;
+/** The highest fee per person, in yuan. */
+export const PARTY_PRICE_MAX_YUAN = 1000;
+/** The most extra pictures of a party. */
+export const PARTY_PHOTOS_MAX = 9;

@@ -288,7 +288,7 @@ export function createChatClient(): ChatClient & { stop(): void } {
     },
 
     async createGroup(title: string, avatar: string): Promise<string> {
-      const { conversation } = await fetchReply('client/chat.createGroup', { title, avatar });
+      const { conversation } = await fetchReply('client/chat.createGroup', { title, avatar }, { handlesFailure: true });
       return adopt(conversation).id;
     },
 

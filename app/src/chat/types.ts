@@ -65,7 +65,10 @@ export interface ChatModule {
   /** Files a request to join a group, for its owner to accept or refuse. */
   joinGroup(groupId: string, message: string): Promise<JoinResult>;
 
-  /** Creates a group conversation with a title and a picture; gives its id ("group_" + group id). */
+  /**
+   * Creates a group conversation with a title and a picture; gives its id ("group_" + group id).
+   * A failure rejects without being shown: the caller says what went wrong.
+   */
   createGroup(title: string, avatar: string): Promise<string>;
   /** Adds a user to a group conversation the caller owns. */
   addMember(conversationId: string, userId: string): Promise<void>;

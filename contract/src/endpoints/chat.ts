@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import { pushPayload } from '../records.ts';
+import { GROUP_TITLE_MAX } from '../rules.ts';
 import { def, empty, text } from './define.ts';
 
 /** The longest text message, in characters. */
 export const CHAT_TEXT_MAX = 2000;
-/** The longest group title, in characters. */
-export const GROUP_TITLE_MAX = 30;
 /** Messages one user may send within `CHAT_RATE_WINDOW_MS`, over all conversations. */
 export const CHAT_RATE_LIMIT = 20;
 export const CHAT_RATE_WINDOW_MS = 10_000;

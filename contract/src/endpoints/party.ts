@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { PARTY_GROUPS_MAX, PARTY_PHOTOS_MAX } from '../rules.ts';
 import { def, text } from './define.ts';
 
 /** Party states: cancelled, recruiting, achieved (every place filled), in progress, ended; shut down by the operators. */
@@ -8,12 +9,6 @@ export type PartyStatus = (typeof PARTY_STATUS)[keyof typeof PARTY_STATUS];
 /** A member entry's state: waiting for the organiser's approval, or joined. */
 export const MEMBER_STATUS = { waiting: 1, joined: 2 } as const;
 
-/** The most condition groups a party has. */
-export const PARTY_GROUPS_MAX = 4;
-/** The highest fee per person, in yuan. */
-export const PARTY_PRICE_MAX_YUAN = 1000;
-/** The most extra pictures of a party. */
-export const PARTY_PHOTOS_MAX = 9;
 
 /** The list categories: parties near a point, parties the caller takes part in, parties the caller organised. */
 export const PARTY_LIST_CATEGORIES = { nearby: 0, joined: 1, organised: 2 } as const;

@@ -14,15 +14,25 @@ export const placeRow = z.object({
 });
 export type PlaceRow = z.infer<typeof placeRow>;
 
+/** The most places one search gives. */
+export const PLACE_ROWS = 20;
+
 /** Places: the search of the map place chooser; guests too (a shared page may choose a place). */
 export const placeEndpoints = {
   /**
    * Places whose name or address holds `keyword`, nearest to the given point first (the point
-   * the chooser's map shows, GCJ-02). No match is an empty `rows`, not a failure.
+   * the chooser's map shows, GCJ-02), at most `PLACE_ROWS` of them. No match is an empty
+   * `rows`, not a failure; an empty keyword is refused.
    */
   'client/pub.searchPlaces': def(
     'guest',
-    z.object({ keyword: text(50).trim().min(1), latitude, longitude }),
+    z.object({
+      keyword: text(50)
+        .trim()
+        .refine((keyword) => keyword.length > 0, '请输入搜索关键词'),
+      latitude,
+      longitude,
+    }),
     z.object({ rows: z.array(placeRow) }),
   ),
 } as const;

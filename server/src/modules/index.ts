@@ -25,7 +25,7 @@ export type ServedName = EndpointName | `auth/${AuthOperationName}`;
  * its handler; until the handler is there, it is listed here (the coverage test refuses any
  * other endpoint without one, and any entry here that is served).
  */
-export const notServedYet: readonly ServedName[] = ['client/pub.searchPlaces'];
+export const notServedYet: readonly ServedName[] = [];
 
 /** Every contract endpoint and sign-in operation by its path under /api. */
 export const contractNames = (): ServedName[] => [

@@ -14,6 +14,7 @@ import type { FaceProvider } from './face/index.ts';
 import { createAmapGeocoder } from './geocoder/amap.ts';
 import { createEmbeddedGeocoder } from './geocoder/embedded.ts';
 import type { Geocoder } from './geocoder/index.ts';
+import { partyPlacesMatching } from '../modules/party/data.ts';
 import { createSandboxFace, type SandboxFace } from './face/sandbox.ts';
 import { appleAuthorizePage, faceVerifyPage, wechatAuthorizePage } from './sandbox-pages.ts';
 import { createAliyunSms } from './sms/aliyun.ts';
@@ -68,7 +69,10 @@ export async function createProviders(
     (config.apple.provider === 'apple' ? createSignInWithApple(config.apple, now) : (sandboxes.apple = await createSandboxApple(db, now)));
   const face =
     given.face ?? (config.face.provider === 'aliyun' ? createAliyunFace(config.face) : (sandboxes.face = createSandboxFace(db, now)));
-  const geocoder = given.geocoder ?? (config.geocoder.provider === 'amap' ? createAmapGeocoder(config.geocoder.key) : createEmbeddedGeocoder());
+  // The embedded search knows the places of the service's own parties besides the districts.
+  const geocoder =
+    given.geocoder ??
+    (config.geocoder.provider === 'amap' ? createAmapGeocoder(config.geocoder.key) : createEmbeddedGeocoder((query) => partyPlacesMatching(db, query)));
   return { providers: { sms, wechat, apple, face, geocoder }, sandboxes };
 }
 

@@ -1,6 +1,8 @@
+import type { PlaceRow } from '@quorvel/contract';
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
+import type { PlaceQuery } from '../../providers/geocoder/index.ts';
 import { boxAround, type CellColumn } from './nearby.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
@@ -175,4 +177,16 @@ export async function uploadsInParties(db: DbOrTx, names: string[]): Promise<str
       json_each(case when json_valid(parties.photos) then parties.photos else '[]' end) as photo
     where substr(photo.value, ${-STORED_NAME_LENGTH}) in (${list})`.execute(db);
   return rows.map((row) => row.name);
+}
+
+/**
+ * The places of parties (not shut down) whose name or address holds the keyword, each once,
+ * nearest to the point first.
+ */
+export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit }: PlaceQuery): Promise<PlaceRow[]> {
+  const { rows } = await sql<PlaceRow>`select posi_name as name, posi_address as address, lat as latitude, lng as longitude from parties
+    where status != -99 and (instr(posi_name, ${keyword}) > 0 or instr(posi_address, ${keyword}) > 0)
+    group by posi_name, posi_address, lat, lng
+    order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);
+  return rows;
 }

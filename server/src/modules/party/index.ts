@@ -1,15 +1,17 @@
-import { partyEndpoints } from '@quorvel/contract';
+import { partyEndpoints, placeEndpoints } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { serviceModule } from '../plugin.ts';
 import { registerEndpoints } from '../registrar.ts';
 import { uploadsInParties } from './data.ts';
 import { partyHandlers } from './handlers.ts';
+import { placeHandlers } from './places.ts';
 import { createParties, PARTY_JOBS } from './service.ts';
 
 /**
  * Module `party`: parties, their members and their timed state changes. Members join and leave
  * the party's group conversation (module `chat`) with their membership, and hear of changes
- * through system notices (module `notices`).
+ * through system notices (module `notices`). The places of the map chooser are searched here
+ * too, by the geocoder that names a party's city.
  */
 export const partyModule = serviceModule(
   'party',
@@ -21,6 +23,7 @@ export const partyModule = serviceModule(
     jobs.define(PARTY_JOBS.remind, (job) => parties.remind(job.key));
     fileReferences.add(uploadsInParties);
     registerEndpoints(app, '/api', partyEndpoints, partyHandlers(parties, providers.geocoder));
+    registerEndpoints(app, '/api', placeEndpoints, placeHandlers(providers.geocoder));
   },
   { dependencies: ['authenticate', 'chat', 'notices'] },
 );

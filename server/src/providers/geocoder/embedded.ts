@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { distanceMetres } from '../../geo.ts';
-import type { Geocoder, PlaceName } from './index.ts';
+import type { PlaceRow } from '@quorvel/contract';
+import type { Geocoder, PlaceName, PlaceQuery, PlaceSearch } from './index.ts';
 
 /** A district of the table: its city, its own name and its centre. */
 interface District {
@@ -70,5 +71,32 @@ export function nearestDistrict(lat: number, lng: number): PlaceName | undefined
   return best && bestM <= FARTHEST_M ? { city: best.city, recommend: best.name } : undefined;
 }
 
-/** The geocoder of the embedded table: no network, no keys. */
-export const createEmbeddedGeocoder = (): Geocoder => ({ locate: async (lat, lng) => nearestDistrict(lat, lng) });
+/** The districts whose name or city holds the keyword, as places ("蜀山区", "合肥市蜀山区"). */
+function districtsMatching(keyword: string): PlaceRow[] {
+  return districts()
+    .filter((district) => district.name.includes(keyword) || district.city.includes(keyword))
+    .map((district) => ({ name: district.name, address: `${district.city}${district.name}`, latitude: district.lat, longitude: district.lng }));
+}
+
+/** The places found, nearest to the point first, each once, at most `limit` of them. */
+export function nearestFirst(places: PlaceRow[], { lat, lng, limit }: PlaceQuery): PlaceRow[] {
+  const seen = new Set<string>();
+  return places
+    .map((place) => ({ place, m: distanceMetres(lat, lng, place.latitude, place.longitude) }))
+    .sort((a, b) => a.m - b.m)
+    .map(({ place }) => place)
+    .filter((place) => {
+      const key = `${place.name}|${place.latitude}|${place.longitude}`;
+      return !seen.has(key) && !!seen.add(key);
+    })
+    .slice(0, limit);
+}
+
+/**
+ * The geocoder of the embedded table: no network, no keys. Its search finds districts and
+ * cities, and the places `known` finds (the places of the service's own parties).
+ */
+export const createEmbeddedGeocoder = (known: PlaceSearch = async () => []): Geocoder => ({
+  locate: async (lat, lng) => nearestDistrict(lat, lng),
+  search: async (query) => nearestFirst([...districtsMatching(query.keyword), ...(await known(query))], query),
+});
