@@ -3,6 +3,7 @@ import type { RequestOf } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
 import { FEEDBACK_PER_DAY } from '../src/modules/feedback/handlers.ts';
 import { DAY, startApp, type TestApp } from './helpers.ts';
+import { organise, person } from './party-fixtures.ts';
 
 type Sent = RequestOf<'client/user.sendFeedback'>;
 
@@ -124,18 +125,18 @@ describe('service records', () => {
     expect((await list(t, me.token)).map((row) => [row.type, row.is_read])).toEqual([['closure', true], ['del_dynamic', true]]);
   });
 
-  it('show a party’s closing to the people it was announced to only', async () => {
+  it('show a party’s closing to its organiser and members only', async () => {
     const { t, me, other } = await twoUsers();
-    await t.app.measures.closeParty('party1', 'operator1', '聚会内容违规', [me.userInfo._id]);
+    const organiser = await person(t);
+    const { id } = await organise(t, organiser);
+    await t.app.services.db.insertInto('party_members').values({ party_id: id, user_id: me.userInfo._id, term: 0, status: 2, money: 0, created_at: t.clock.now() }).execute();
+    await t.app.measures.closeParty(id, 'operator1', '聚会内容违规', [me.userInfo._id, organiser.id]);
     const closing = { user_id: 'operator1', type: 'close', warntext: '聚会内容违规', _add_time: t.clock.now() };
     const [notice] = await list(t, me.token);
-    expect(notice).toMatchObject({ type: 'close_party', party_id: 'party1' });
-    expect(await t.call('client/user.queryFeedback', { parid: 'party1' }, { token: other.token })).toEqual({ code: 404, msg: '记录不存在' });
-    expect(await t.ok('client/user.queryFeedback', { parid: 'party1', not: notice._id }, { token: me.token })).toEqual({ code: 0, info: closing });
-    // Once the party module tells who belongs to a party, that decides.
-    t.app.feedbackChecks.definePartyPeople(async (_db, _partyId, userId) => userId === other.userInfo._id);
-    expect((await t.call('client/user.queryFeedback', { parid: 'party1' }, { token: other.token })).code).toBe(0);
-    expect((await t.call('client/user.queryFeedback', { parid: 'party1' }, { token: me.token })).code).toBe(404);
+    expect(notice).toMatchObject({ type: 'close_party', party_id: id });
+    expect(await t.call('client/user.queryFeedback', { parid: id }, { token: other.token })).toEqual({ code: 404, msg: '记录不存在' });
+    expect(await t.ok('client/user.queryFeedback', { parid: id, not: notice._id }, { token: me.token })).toEqual({ code: 0, info: closing });
+    expect(await t.ok('client/user.queryFeedback', { parid: id }, { token: organiser.token })).toEqual({ code: 0, info: closing });
   });
 
   it('needs a key to look by', async () => {

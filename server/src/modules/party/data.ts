@@ -190,3 +190,16 @@ export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit
     order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);
   return rows;
 }
+
+/** The organiser of a party, or null when there is no such party (what a report of it names). */
+export async function partyOrganiser(db: DbOrTx, partyId: string): Promise<string | null> {
+  const row = await db.selectFrom('parties').select('creater_id').where('id', '=', partyId).executeTakeFirst();
+  return row?.creater_id ?? null;
+}
+
+/** Whether the user organised the party or is one of its members (joined or waiting). */
+export async function isPartyPerson(db: DbOrTx, partyId: string, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('party_members').select('user_id').where('party_id', '=', partyId).where('user_id', '=', userId).executeTakeFirst();
+  if (row) return true;
+  return (await partyOrganiser(db, partyId)) === userId;
+}
