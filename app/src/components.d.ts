@@ -18,6 +18,7 @@ declare module 'vue' {
     PageTitle: typeof import('./components/pageTitle.vue')['default']
     SharePop: typeof import('./components/sharePop.vue')['default']
     SmsCodeButton: typeof import('./components/smsCodeButton.vue')['default']
+    SmsCodeField: typeof import('./components/smsCodeField.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanDatePicker: typeof import('vant/es')['DatePicker']
     VanEmpty: typeof import('vant/es')['Empty']
