@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type { Metadata } from 'sharp';
 import { ServiceError } from '../service-error.ts';
 
 const MAX_SIDE = 2048;
@@ -16,7 +16,9 @@ const tooManyPixels = () => new ServiceError(400, '图片尺寸过大，请上�
  * anything is decoded: a picture over 50 megapixels is refused, however small its file.
  */
 export async function reencodeImage(input: Buffer): Promise<{ data: Buffer; ext: 'png' | 'jpg' }> {
-  let header: sharp.Metadata;
+  // The image library (and its native code, some 20 MB) loads with the first upload of a process.
+  const { default: sharp } = await import('sharp');
+  let header: Metadata;
   try {
     header = await sharp(input).metadata();
   } catch {
