@@ -30,6 +30,7 @@ const userSetting = () => import('./pages/user/setting/group.ts');
 const friends = () => import('./pages/friends/group.ts');
 const chatPages = () => import('./pages/chat/group.ts');
 const kitPages = () => import('./pages/kit/group.ts');
+const party = () => import('./pages/party/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -59,6 +60,8 @@ export const pages = {
 
   'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: () => chatPages().then((g) => g.conversation) },
   'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: () => chatPages().then((g) => g.members) },
+  'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: () => party().then((g) => g.detail) },
+  'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: () => party().then((g) => g.addNotice) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

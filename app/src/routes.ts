@@ -129,8 +129,6 @@ export const plannedRoutes = [
   'pages/dynamic/user-page',
   'pages/friends/upd-type',
   'pages/party/add',
-  'pages/party/detail',
-  'pages/party/add-notice',
   'pages/party/pay',
 ] as const satisfies readonly Route[];
 

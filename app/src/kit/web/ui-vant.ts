@@ -36,7 +36,7 @@ function actionSheet(options: ActionSheetOptions): Promise<number> {
 }
 
 /** Toasts, dialogs and sheets drawn with Vant. */
-export const vantUi: UiAdapter = {
+export const vantUi: Omit<UiAdapter, 'previewImages'> = {
   toast(options) {
     const o = typeof options === 'string' ? { title: options } : options;
     const icon = o.icon && o.icon !== 'none' ? vantIcon[o.icon] : undefined;

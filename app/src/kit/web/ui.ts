@@ -17,4 +17,6 @@ export const webUi: UiAdapter = {
   showLoading: (text) => void vant().then((ui) => ui.showLoading(text)),
   hideLoading: () => void vant().then((ui) => ui.hideLoading()),
   actionSheet: (options) => vant().then((ui) => ui.actionSheet(options)),
+  // The viewer, with its swiping, comes with the first preview only.
+  previewImages: (urls, start) => void import('./image-preview.ts').then((module) => module.previewImages(urls, start)),
 };
