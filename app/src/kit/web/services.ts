@@ -62,15 +62,7 @@ export const webMedia: MediaAdapter = {
       input.addEventListener('cancel', () => resolve([]));
       input.click();
     }),
-  async download(url) {
-    try {
-      const response = await fetch(url);
-      if (response.status !== 200) return { status: response.status, path: '' };
-      return { status: 200, path: URL.createObjectURL(await response.blob()) };
-    } catch {
-      return { status: 0, path: '' };
-    }
-  },
+  download: (url) => import('./download.ts').then((module) => module.download(url)),
 };
 
 /** The browser's position fix, converted from WGS-84 to the GCJ-02 system the service uses. */

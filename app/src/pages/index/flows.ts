@@ -1,9 +1,15 @@
 import { DEFAULT_POINT } from '../../config.ts';
-import { getLocation, type LocationResult } from '../../common/function/index.ts';
+import { checkComplate, getLocation, type LocationResult } from '../../common/function/index.ts';
 import { kit } from '../../kit/index.ts';
+import { nav } from '../../kit/nav.ts';
+import { session } from '../../service/session.ts';
 import { fetchReply } from '../../service/call.ts';
 import { KEY } from '../../state/keys.ts';
 import { localKeys } from '../../state/local.ts';
+import { store } from '../../state/store.ts';
+
+// The Parties tab's flows: the start-party gate, and those around the device's position and the
+// system's permissions. They load with their first use, after the first screen.
 
 /** Where the Parties tab searches: the point (with its city and name), the distance index, and the device's own position once located. */
 export interface SearchPoint {
@@ -83,6 +89,23 @@ export async function locationFlow(point: SearchPoint, reload: () => void): Prom
 }
 
 /**
+ * The question of the notification prompt: "前往设置" opens the system settings and leaves the
+ * order to locate for the return to the tab; "不开启" goes on to the location flow at once.
+ */
+export async function askForNotifications(locationFlow: () => Promise<void>): Promise<void> {
+  const ok = await kit.ui.confirm({
+    title: '通知权限开启提醒',
+    content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+    confirmText: '前往设置',
+    cancelText: '不开启',
+  });
+  localKeys.set(KEY.msgPop, true);
+  if (!ok) return locationFlow();
+  kit.permissions.openAppSettings();
+  localKeys.set(KEY.canLocat, true);
+}
+
+/**
  * The place chooser from the location bar (after the system's permission on Android): the chosen
  * place becomes the search point; the city and the own position stay. True when one was chosen.
  */
@@ -92,4 +115,20 @@ export async function placeOfChooser(point: SearchPoint): Promise<boolean> {
   if (!place) return false;
   Object.assign(point, { name: place.name, lat: place.latitude, lng: place.longitude });
   return true;
+}
+
+/** The start-party gate: signed in, verified, profile complete, then the party editor. */
+export async function startParty(): Promise<void> {
+  if (!session.isValid()) {
+    const ok = await kit.ui.confirm({ title: '提示', content: '登录成功之后才能发起聚会', confirmText: '去登录', cancelText: '取消' });
+    if (ok) void nav.open('pages/login/login');
+    return;
+  }
+  if (!store.$user.userInfo.is_real) {
+    const ok = await kit.ui.confirm({ title: '提示', content: '请先进行实名认证', confirmText: '去认证', cancelText: '取消' });
+    if (ok) void nav.open('pages/user/move-reid/real-name');
+    return;
+  }
+  if (!checkComplate()) return;
+  void nav.open('pages/party/add');
 }
