@@ -47,6 +47,7 @@ describe('launch', () => {
     // The order to locate, taken by the tab at its first showing.
     expect(t.kit.storage.get('canLocat')).toBe('');
     await vi.advanceTimersByTimeAsync(500);
+    await settle();
     expect(t.confirms.map((c) => c.title)).toEqual(['位置权限使用说明']);
     expect(t.state.splashClosed).toBe(1);
   });
