@@ -65,17 +65,21 @@ describe('a party', () => {
     const { userInfo } = await api('client/user.getMyInfo', {}, b.token);
     const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo } });
     const tab = visible(page);
-    // The start's prompts: no notifications for now, and no location (the default point is searched).
-    for (const answer of ['不开启', '取消']) {
-      const button = page.getByRole('button', { name: answer, exact: true });
-      if (await button.isVisible({ timeout: 3000 }).catch(() => false)) await button.click();
-    }
-    const ok = page.getByRole('button', { name: '确定', exact: true });
-    if (await ok.isVisible({ timeout: 2000 }).catch(() => false)) await ok.click();
+    // The start's prompts: notifications are off in a fresh browser; no notifications for now, and
+    // no location, so the default point is searched.
+    await expect.poll(() => page.locator('.van-dialog__header').textContent()).toBe('通知权限开启提醒');
+    await page.getByRole('button', { name: '不开启' }).click();
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').textContent()).toBe('位置权限使用说明');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('您已经取消了定位授权，将会展示默认城市');
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
 
     await tab.getByPlaceholder('输入关键词搜索').fill(title);
     await tab.getByPlaceholder('输入关键词搜索').press('Enter');
     const card = tab.getByRole('link', { name: title });
+    // The keyword leaves this party alone on the list.
+    await expect.poll(() => tab.getByRole('link').count()).toBe(1);
     await card.waitFor();
     await shot(page, 'parties-tab');
     await card.click();
