@@ -79,7 +79,7 @@ describe('a party', () => {
     await tab.getByPlaceholder('输入关键词搜索').press('Enter');
     const card = tab.getByRole('link', { name: title });
     // The keyword leaves this party alone on the list.
-    await expect.poll(() => tab.getByRole('link').count()).toBe(1);
+    await expect.poll(() => tab.locator('.party-item').count()).toBe(1);
     await card.waitFor();
     await shot(page, 'parties-tab');
     await card.click();
