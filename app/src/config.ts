@@ -50,7 +50,7 @@ export function appConfig(origin: string): AppConfig {
   return {
     debug: import.meta.env.DEV,
     errorPage: ERROR_PAGE,
-    service: { weixin: { 'wechat-web': { appid: '' } } },
+    service: { weixin: { 'wechat-web': { appid: '' }, miniProgramId: (import.meta.env.VITE_WECHAT_MINI_PROGRAM as string | undefined) ?? '' } },
     maill: { imgUrl: assetBase.endsWith('/') ? assetBase : `${assetBase}/` },
     map: mapSettings(import.meta.env),
   };

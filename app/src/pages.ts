@@ -83,6 +83,8 @@ export const pages = {
   'pages/web-view/service': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.service) },
 
   'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: () => party().then((g) => g.add) },
+  'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: () => party().then((g) => g.detail) },
+  'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: () => party().then((g) => g.addNotice) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

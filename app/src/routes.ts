@@ -113,8 +113,6 @@ export const plannedRoutes = [
   'pages/dynamic/detail',
   'pages/dynamic/user-page',
   'pages/friends/upd-type',
-  'pages/party/detail',
-  'pages/party/add-notice',
   'pages/party/pay',
 ] as const satisfies readonly Route[];
 

@@ -6,7 +6,6 @@ import { nav } from '../src/kit/nav.ts';
 import { events } from '../src/state/events.ts';
 import { store } from '../src/state/store.ts';
 import { createTestKit, launch, settle, standInPages, type TestKit } from './kit.ts';
-import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -45,7 +44,11 @@ describe('launch', () => {
   it('keeps a guest opened from a shared link on the shared page', async () => {
     await launch(t, 'pages/index/index?share=1');
     expect(routes()).toEqual(['pages/index/index']);
-    expect(t.kit.storage.get('canLocat')).toBe(true);
+    // The order to locate, taken by the tab at its first showing.
+    expect(t.kit.storage.get('canLocat')).toBe('');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(t.confirms.map((c) => c.title)).toEqual(['位置权限使用说明']);
     expect(t.state.splashClosed).toBe(1);
   });
 
@@ -83,7 +86,8 @@ describe('launch', () => {
     t.state.networkType = 'none';
     t.state.platform = 'android';
     await launch(t);
-    expect(t.calls).toHaveLength(0);
+    // The entry page shows before a guest goes on to the login page: its list asks alone.
+    expect(t.calls.filter((c) => c.path !== '/api/client/pub.queryIndexPages')).toHaveLength(0);
     t.setNetwork({ isConnected: false, networkType: 'none' });
     expect(t.state.restarts).toBe(0);
     t.setNetwork({ isConnected: true, networkType: 'wifi' });
@@ -201,7 +205,7 @@ describe('notification taps', () => {
     t.push({ type: 'click', data: { payload: { type: 'system', data: { party_id: 'p1' } } } });
     await settle();
     expect(nav.stack()).toHaveLength(2);
-    expectOpenedPlanned('pages/party/detail');
+    expect(nav.top()).toEqual({ route: 'pages/party/detail', query: { id: 'p1' } });
     t.push({ type: 'click', data: { payload: { type: 'system', data: { time: 1 } } } });
     await settle();
     expect(nav.stack()).toHaveLength(2);

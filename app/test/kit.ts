@@ -7,6 +7,8 @@ import { pages } from '../src/pages.ts';
 import type {
   ActionSheetOptions,
   AlertOptions,
+  Authorization,
+  MiniProgramCard,
   ConfirmOptions,
   FaceResult,
   ChooseLocationOptions,
@@ -108,10 +110,19 @@ export function createTestKit() {
     chosenPlace: null as MapPlace | null | Error,
     /** What the file chooser hands back next. */
     chosenImages: [] as File[],
+    /** The system's decisions for the app's notifications and location. */
+    notificationAuth: 'authorized' as Authorization,
+    locationAuth: 'not determined' as Authorization,
+    settingsOpened: 0,
+    /** What a download answers next. */
+    downloadStatus: 200,
     faceMeta: 'meta-1',
     faceResult: 'success' as FaceResult,
   };
   const faceChecks: string[] = [];
+  /** What was shared, as links or mini-program cards, and what was downloaded. */
+  const shares: Array<{ link: Parameters<Kit['share']['shareLink']>[0] } | { miniProgram: MiniProgramCard }> = [];
+  const downloads: string[] = [];
   /** The options of each place chooser opened, and each place shown on a map. */
   const chooserRequests: ChooseLocationOptions[] = [];
   const openedMaps: MapPlace[] = [];
@@ -131,6 +142,8 @@ export function createTestKit() {
     '/api/auth/setPushCid': {},
     '/api/client/chat.queryConversations': { rows: [] },
     '/api/client/chat.getUnread': { group: 0, single: 0 },
+    // The Parties tab, the entry page below most pages: no parties near anyone.
+    '/api/client/pub.queryIndexPages': { rows: [], distances: [], hasWait: false },
   };
 
   function answer(path: string, body: Json, token: string): Json {
@@ -213,6 +226,8 @@ export function createTestKit() {
         showingHandlers.forEach((h) => h(false));
         return state.grant ? { granted: permissions, denied: [] } : { granted: [], denied: permissions };
       },
+      authorization: async (kind) => (kind === 'notification' ? state.notificationAuth : state.locationAuth),
+      openAppSettings: () => void (state.settingsOpened += 1),
       onRequestShowing: (handler) => {
         showingHandlers.push(handler);
         return () => {
@@ -221,7 +236,10 @@ export function createTestKit() {
         };
       },
     },
-    share: { shareLink: async () => 'copied' },
+    share: {
+      shareLink: async (card) => (shares.push({ link: card }), 'copied'),
+      shareMiniProgram: async (card) => (shares.push({ miniProgram: card }), 'shared'),
+    },
     oauth: {
       wechatCode: async () => {
         if (state.wechatCode instanceof Error) throw state.wechatCode;
@@ -251,6 +269,7 @@ export function createTestKit() {
     },
     media: {
       chooseImages: async (count) => state.chosenImages.slice(0, count),
+      download: async (url) => (downloads.push(url), { status: state.downloadStatus, path: state.downloadStatus === 200 ? `local:${url}` : '' }),
     },
     face: {
       metaInfo: async () => state.faceMeta,
@@ -286,6 +305,8 @@ export function createTestKit() {
     dialled,
     permissionRequests,
     faceChecks,
+    shares,
+    downloads,
     chooserRequests,
     openedMaps,
     permissionShowing,
@@ -420,11 +441,13 @@ async function start(t: TestKit) {
 }
 
 /**
- * Puts stand-in pages for routes that are not built yet into the page table for one test, so a
- * test can stack them (`nav.open`) and see what the app does with them on top. Gives the undo.
+ * Puts stand-in pages into the page table for one test (for routes not built yet, or in place of
+ * a built page whose own work the test is not about), so a test can stack them (`nav.open`) and
+ * see what the app does with them on top. Gives the undo, which puts back what was there.
  */
 export function standInPages(...routes: string[]): () => void {
-  const table = pages as Record<string, PageDef>;
+  const table = pages as Record<string, PageDef | undefined>;
+  const built = routes.map((route) => table[route]);
   for (const route of routes) {
     table[route] = {
       titleBar: 'system',
@@ -433,7 +456,10 @@ export function standInPages(...routes: string[]): () => void {
     };
   }
   return () => {
-    for (const route of routes) delete table[route];
+    routes.forEach((route, n) => {
+      if (built[n]) table[route] = built[n];
+      else delete table[route];
+    });
   };
 }
 

@@ -1,3 +1,5 @@
+import { nextTick } from 'vue';
+
 // jsdom lays nothing out and has no observers of intersection or size. The list screens need both:
 // these stand-ins report what a phone would, and the test says when the list's end is in view.
 
@@ -82,4 +84,30 @@ export function setEndInView(inView: boolean): void {
 export function reportEnd(inView: boolean): void {
   endInView = inView;
   observers.forEach((o) => o.notify());
+}
+
+/** Lets the renders that follow a gesture happen. */
+async function rendered(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+/** A finger pulls the list down from the top of the page and lets go. */
+export async function pullDown(root: HTMLElement, release = true): Promise<void> {
+  const track = root.querySelector('.van-pull-refresh__track')!;
+  const touch = (type: string, y: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: y }] });
+    track.dispatchEvent(event);
+  };
+  touch('touchstart', 0);
+  touch('touchmove', 40);
+  touch('touchmove', 160);
+  await rendered();
+  if (release) {
+    touch('touchend', 160);
+    await rendered();
+  }
 }

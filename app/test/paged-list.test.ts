@@ -4,7 +4,7 @@ import PagedList from '../src/components/pagedList.vue';
 import { DEFAULT_PAGE_SIZE, useOwnedPaging } from '../src/components/pagedList.ts';
 import { CallFailure } from '../src/service/call.ts';
 import { settle } from './kit.ts';
-import { installPhoneLayout, removePhoneLayout, reportEnd, setEndInView } from './layout.ts';
+import { installPhoneLayout, pullDown, removePhoneLayout, reportEnd, setEndInView } from './layout.ts';
 
 interface Person {
   _id: string;
@@ -97,24 +97,6 @@ async function mountList(props: Record<string, unknown> = {}, row: RowView = nam
 
 const retryButton = (root: HTMLElement): HTMLButtonElement | undefined =>
   [...root.querySelectorAll('button')].find((b) => b.textContent!.trim() === '加载失败，点击重试');
-
-/** A finger pulls the list down from the top of the page and lets go. */
-async function pullDown(root: HTMLElement, release = true): Promise<void> {
-  const track = root.querySelector('.van-pull-refresh__track')!;
-  const touch = (type: string, y: number) => {
-    const event = new Event(type, { bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: y }] });
-    track.dispatchEvent(event);
-  };
-  touch('touchstart', 0);
-  touch('touchmove', 40);
-  touch('touchmove', 160);
-  await settle();
-  if (release) {
-    touch('touchend', 160);
-    await settle();
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

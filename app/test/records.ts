@@ -1,4 +1,4 @@
-import type { AuthReplyOf, ChatConversation, ChatMessage, UserInfo } from '@quorvel/contract';
+import type { AuthReplyOf, ChatConversation, ChatMessage, PartyMember, PartyRecord, UserInfo } from '@quorvel/contract';
 
 /** The six profile fields the completeness check needs, all filled. */
 export const completeProfile = { sr: '2000-01-01', mz: '汉族', sg: 170, tz: 60, jx: '合肥市', xl: '本科' };
@@ -60,6 +60,48 @@ export function conversationRecord(over: Partial<ChatConversation> = {}): ChatCo
     call_list: [],
     update_time: 1716184800000,
     create_time: 1716184800000,
+    ...over,
+  };
+}
+
+/** A member entry of a condition group: joined unless `over` says otherwise. */
+export function partyMemberRecord(uid: string, over: Partial<PartyMember> = {}): PartyMember {
+  return { uid, status: 2, nickname: `用户${uid}`, avatar: `http://svc/a/${uid}.png`, sex: 1, other: {}, money: 0, ...over };
+}
+
+/**
+ * A recruiting party p1 of organiser u2 (小红) with one condition group of 5 places, the
+ * organiser as its only member and a group conversation; `over` replaces fields.
+ */
+export function partyRecord(over: Partial<PartyRecord> = {}): PartyRecord {
+  return {
+    _id: 'p1',
+    status: 0,
+    title: '周末爬山',
+    thumb: 'http://svc/files/p1.jpg',
+    price: 5000,
+    before_time: 0,
+    start_time: new Date(2024, 4, 25, 9, 0).getTime(),
+    end_time: new Date(2024, 4, 25, 17, 30).getTime(),
+    posi: { name: '大蜀山', lat: 31.84, lng: 117.18, address: '合肥市蜀山区' },
+    posi_more: '东门',
+    xsh: 0,
+    yq: [],
+    yq_other: '',
+    notice: '',
+    notice_custom: false,
+    photos: [],
+    creater_id: 'u2',
+    creater: { _id: 'u2', nickname: '小红', avatar: 'http://svc/a/u2.png' },
+    terms: [{ number: 5, sex: 0, age: [null, null], sg: [null, null], xl: '', photo_min: '不限', syl: 0, fixed: 0 }],
+    terms_member: [[]],
+    terms_member_ids: ['u2'],
+    terms_member_all: ['u2'],
+    terms_member_num: 6,
+    group_id: 'g1',
+    members: [],
+    distance: 850,
+    _add_time: 1700000000000,
     ...over,
   };
 }

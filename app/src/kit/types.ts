@@ -104,11 +104,35 @@ export interface PermissionAdapter {
   request(permissions: string[]): Promise<PermissionRequestResult>;
   /** While a system permission request shows (true) and when it is answered (false). */
   onRequestShowing(handler: (showing: boolean) => void): () => void;
+  /** What the system has decided for the app's notifications or location. */
+  authorization(kind: 'notification' | 'location'): Promise<Authorization>;
+  /** Opens the system's settings screen for the app. */
+  openAppSettings(): void;
 }
+
+/** The app's authorisation state for a system service. */
+export type Authorization = 'authorized' | 'denied' | 'not determined';
 
 export interface ShareAdapter {
   /** Share a web link: WeChat when present, else the system share sheet, else copy the link. */
   shareLink(card: { title: string; url: string; imageUrl?: string; scene?: string }): Promise<'shared' | 'copied'>;
+  /**
+   * Share to a WeChat chat as a mini-program card (`type`: the mini program's version type);
+   * where WeChat is absent, the fallback web address is shared as a link.
+   */
+  shareMiniProgram(card: MiniProgramCard): Promise<'shared' | 'copied'>;
+}
+
+export interface MiniProgramCard {
+  title: string;
+  /** The card's picture, a downloaded file. */
+  imagePath: string;
+  /** The mini program's identifier and the page it opens. */
+  id: string;
+  path: string;
+  type: number;
+  /** Where a phone without the mini program goes. */
+  webUrl: string;
 }
 
 /** WeChat and Apple sign-in authorisations. */
@@ -183,6 +207,8 @@ export interface MapSettings {
 export interface MediaAdapter {
   /** Lets the user choose up to `count` pictures (album or camera); [] when cancelled. */
   chooseImages(count: number): Promise<File[]>;
+  /** Downloads a file: the reply's status and, with 200, a local address of the file. */
+  download(url: string): Promise<{ status: number; path: string }>;
 }
 
 /** The outcome of a face check. */

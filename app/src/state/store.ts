@@ -36,7 +36,8 @@ export interface AppConfig {
   debug: boolean;
   /** The page shown for a route that does not exist. */
   errorPage: string;
-  service: { weixin: { 'wechat-web': { appid: string } } };
+  /** WeChat: the web version's app id, and the identifier of the service's mini program that shared cards open. */
+  service: { weixin: { 'wechat-web': { appid: string }; miniProgramId?: string } };
   /** The asset base address, ending in "/". */
   maill: { imgUrl: string };
   /** The place chooser's map pictures and the map a place opens on. */

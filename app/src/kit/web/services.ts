@@ -1,4 +1,5 @@
 import type {
+  Authorization,
   FaceAdapter,
   LocationAdapter,
   MediaAdapter,
@@ -8,13 +9,33 @@ import type {
   TransportAdapter,
 } from '../types.ts';
 
-/** The browser asks for its own permissions when a feature is used: every request is granted. */
+const fromBrowser = (state: string | undefined): Authorization =>
+  state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'not determined';
+
+/**
+ * The browser asks for its own permissions when a feature is used: every request is granted.
+ * Its decisions are read from the Notification and Permissions APIs; the nearest thing a browser
+ * has to the app's settings screen is its own notification question, asked while undecided.
+ */
 export const webPermissions: PermissionAdapter = {
   request: async (permissions) => ({ granted: permissions, denied: [] }),
   onRequestShowing: () => () => undefined,
+  async authorization(kind) {
+    if (kind === 'notification') return typeof Notification === 'undefined' ? 'denied' : fromBrowser(Notification.permission);
+    try {
+      return fromBrowser((await navigator.permissions.query({ name: 'geolocation' })).state);
+    } catch {
+      return 'not determined';
+    }
+  },
+  openAppSettings() {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission();
+  },
 };
 
 export const webShare: ShareAdapter = {
+  // No WeChat in a browser: the card's web address is shared as a link.
+  shareMiniProgram: ({ title, webUrl }) => webShare.shareLink({ title, url: webUrl }),
   async shareLink({ title, url }) {
     if (navigator.share) {
       try {
@@ -41,6 +62,7 @@ export const webMedia: MediaAdapter = {
       input.addEventListener('cancel', () => resolve([]));
       input.click();
     }),
+  download: (url) => import('./download.ts').then((module) => module.download(url)),
 };
 
 /** The browser's position fix, converted from WGS-84 to the GCJ-02 system the service uses. */

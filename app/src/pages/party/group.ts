@@ -1,2 +1,4 @@
 // The party pages load together, the first time one of them opens.
 export { default as add } from './add.vue';
+export { default as detail } from './detail.vue';
+export { default as addNotice } from './add-notice.vue';

@@ -1,0 +1,134 @@
+import { DEFAULT_POINT } from '../../config.ts';
+import { checkComplate, getLocation, type LocationResult } from '../../common/function/index.ts';
+import { kit } from '../../kit/index.ts';
+import { nav } from '../../kit/nav.ts';
+import { session } from '../../service/session.ts';
+import { fetchReply } from '../../service/call.ts';
+import { KEY } from '../../state/keys.ts';
+import { localKeys } from '../../state/local.ts';
+import { store } from '../../state/store.ts';
+
+// The Parties tab's flows: the start-party gate, and those around the device's position and the
+// system's permissions. They load with their first use, after the first screen.
+
+/** Where the Parties tab searches: the point (with its city and name), the distance index, and the device's own position once located. */
+export interface SearchPoint {
+  city: string;
+  name: string;
+  lat: number;
+  lng: number;
+  /** Index of the chosen entry of the distance list ("同城" first). */
+  distance: number;
+  myLat: number;
+  myLng: number;
+}
+
+const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+const isAndroid = (): boolean => kit.device.platform() === 'android';
+
+/**
+ * Locates the device: the search point and the own position take its coordinates, the city and
+ * place name come with the fix or from the service's lookup, then the list reloads. Without a fix
+ * the list stays as it was. A failed lookup still moves the point (without a city name).
+ */
+export async function locate(point: SearchPoint, reload: () => void): Promise<void> {
+  let fix: LocationResult | undefined;
+  await getLocation({ success: (result) => (fix = result), fail: () => kit.ui.toast('请开启定位权限') });
+  if (!fix) return;
+  if (fix.address) {
+    point.city = fix.address.city ?? '';
+    point.name = fix.address.poiName ?? point.name;
+  } else {
+    const reply = await fetchReply('client/pub.getH5City', { lonlat: [fix.longitude, fix.latitude] }).catch(() => undefined);
+    if (reply?.adrInfo) {
+      point.city = reply.adrInfo.city;
+      point.name = reply.adrInfo.recommend;
+    }
+  }
+  point.lat = point.myLat = fix.latitude;
+  point.lng = point.myLng = fix.longitude;
+  reload();
+}
+
+/** Android asks the system itself; the answer is remembered for the next flows. */
+async function askAndroid(point: SearchPoint, reload: () => void): Promise<void> {
+  const answer = await kit.permissions.request([FINE_LOCATION]);
+  localKeys.set(KEY.isAdr, true);
+  if (!answer.granted.length) {
+    localKeys.set(KEY.canAdr, false);
+    kit.ui.toast('已禁用定位权限');
+    return reload();
+  }
+  localKeys.set(KEY.canAdr, true);
+  return locate(point, reload);
+}
+
+/**
+ * The location flow of the Parties tab: the app's own prompt the first time, then the system's
+ * question on Android; later runs locate when location is allowed, else list around the point.
+ */
+export async function locationFlow(point: SearchPoint, reload: () => void): Promise<void> {
+  const asked = localKeys.get(KEY.isAdr) === true;
+  let allowed = localKeys.get(KEY.canAdr) === true;
+  if ((await kit.permissions.authorization('location')) === 'authorized' && !allowed) {
+    // Allowed in the system settings since the app's prompt was refused.
+    localKeys.set(KEY.canLocat, true);
+    allowed = true;
+  }
+  if (asked) return allowed ? locate(point, reload) : reload();
+  const ok = await kit.ui.confirm({ title: '位置权限使用说明', content: '我们需要您的定位权限，用于展示城市定位', confirmText: '去授权', cancelText: '取消' });
+  localKeys.set(KEY.isAdr, true);
+  if (ok) {
+    localKeys.set(KEY.canAdr, true);
+    return isAndroid() ? askAndroid(point, reload) : locate(point, reload);
+  }
+  localKeys.set(KEY.canAdr, false);
+  void kit.ui.alert({ content: '您已经取消了定位授权，将会展示默认城市' });
+  Object.assign(point, { city: '', name: '选择位置', lat: DEFAULT_POINT.latitude, lng: DEFAULT_POINT.longitude });
+  reload();
+}
+
+/**
+ * The question of the notification prompt: "前往设置" opens the system settings and leaves the
+ * order to locate for the return to the tab; "不开启" goes on to the location flow at once.
+ */
+export async function askForNotifications(locationFlow: () => Promise<void>): Promise<void> {
+  const ok = await kit.ui.confirm({
+    title: '通知权限开启提醒',
+    content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+    confirmText: '前往设置',
+    cancelText: '不开启',
+  });
+  localKeys.set(KEY.msgPop, true);
+  if (!ok) return locationFlow();
+  kit.permissions.openAppSettings();
+  localKeys.set(KEY.canLocat, true);
+}
+
+/**
+ * The place chooser from the location bar (after the system's permission on Android): the chosen
+ * place becomes the search point; the city and the own position stay. True when one was chosen.
+ */
+export async function placeOfChooser(point: SearchPoint): Promise<boolean> {
+  if (isAndroid() && !(await kit.permissions.request([FINE_LOCATION])).granted.length) return false;
+  const place = await kit.placeChooser.chooseLocation({ latitude: point.lat, longitude: point.lng }).catch(() => null);
+  if (!place) return false;
+  Object.assign(point, { name: place.name, lat: place.latitude, lng: place.longitude });
+  return true;
+}
+
+/** The start-party gate: signed in, verified, profile complete, then the party editor. */
+export async function startParty(): Promise<void> {
+  if (!session.isValid()) {
+    const ok = await kit.ui.confirm({ title: '提示', content: '登录成功之后才能发起聚会', confirmText: '去登录', cancelText: '取消' });
+    if (ok) void nav.open('pages/login/login');
+    return;
+  }
+  if (!store.$user.userInfo.is_real) {
+    const ok = await kit.ui.confirm({ title: '提示', content: '请先进行实名认证', confirmText: '去认证', cancelText: '取消' });
+    if (ok) void nav.open('pages/user/move-reid/real-name');
+    return;
+  }
+  if (!checkComplate()) return;
+  void nav.open('pages/party/add');
+}
