@@ -63,7 +63,7 @@ describe('a party', () => {
     await api('client/user.saveUserInfo', { avatar: b.userInfo.avatar || '/assets/info/avatar.png', photos: [], nickname: b.userInfo.nickname, sex: 1, other: completeProfile, tags: [] }, b.token);
 
     const { userInfo } = await api('client/user.getMyInfo', {}, b.token);
-    const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo } });
+    const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo }, firstStart: true });
     const tab = visible(page);
     // The start's prompts: notifications are off in a fresh browser; no notifications for now, and
     // no location, so the default point is searched.
