@@ -103,7 +103,7 @@ describe('party detail', () => {
     }
     await tap('大蜀山东门');
     expect(t.openedMaps).toEqual([{ latitude: 31.84, longitude: 117.18, name: '大蜀山', address: '合肥市蜀山区' }]);
-    visiblePage().querySelectorAll<HTMLElement>('.party-detail__strip img')[1]!.click();
+    visiblePage().querySelector<HTMLElement>('[aria-label="图片2"]')!.click();
     expect(t.previews).toEqual([{ urls: info.photos, start: 1 }]);
   });
 
