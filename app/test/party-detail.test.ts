@@ -240,7 +240,7 @@ describe('party detail', () => {
       terms_member_ids: ['u2', 'u4', 'u5'],
       terms_member_all: ['u2', 'u3', 'u4', 'u5'],
     });
-    const buttons = () => [...visiblePage().querySelectorAll('.users__line')].map((line) => [...line.querySelectorAll('button')].map((b) => b.textContent!.trim()));
+    const buttons = () => [...visiblePage().querySelectorAll('.users__line')].map((line) => [...line.querySelectorAll('.users__button')].map((b) => b.textContent!.trim()));
 
     it('the organiser decides on waiting entries and removes joined ones; the organiser is not listed', async () => {
       await openParty(applicants, { _id: 'u2' });
