@@ -103,7 +103,7 @@ describe('party detail', () => {
     }
     await tap('大蜀山东门');
     expect(t.openedMaps).toEqual([{ latitude: 31.84, longitude: 117.18, name: '大蜀山', address: '合肥市蜀山区' }]);
-    visiblePage().querySelectorAll<HTMLElement>('.party-detail__strip img')[1]!.click();
+    visiblePage().querySelector<HTMLElement>('[aria-label="图片2"]')!.click();
     expect(t.previews).toEqual([{ urls: info.photos, start: 1 }]);
   });
 
@@ -240,7 +240,7 @@ describe('party detail', () => {
       terms_member_ids: ['u2', 'u4', 'u5'],
       terms_member_all: ['u2', 'u3', 'u4', 'u5'],
     });
-    const buttons = () => [...visiblePage().querySelectorAll('.users__line')].map((line) => [...line.querySelectorAll('button')].map((b) => b.textContent!.trim()));
+    const buttons = () => [...visiblePage().querySelectorAll('.users__line')].map((line) => [...line.querySelectorAll('.users__button')].map((b) => b.textContent!.trim()));
 
     it('the organiser decides on waiting entries and removes joined ones; the organiser is not listed', async () => {
       await openParty(applicants, { _id: 'u2' });

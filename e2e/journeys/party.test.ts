@@ -63,7 +63,7 @@ describe('a party', () => {
     await api('client/user.saveUserInfo', { avatar: b.userInfo.avatar || '/assets/info/avatar.png', photos: [], nickname: b.userInfo.nickname, sex: 1, other: completeProfile, tags: [] }, b.token);
 
     const { userInfo } = await api('client/user.getMyInfo', {}, b.token);
-    const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo } });
+    const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo }, firstStart: true });
     const tab = visible(page);
     // The start's prompts: notifications are off in a fresh browser; no notifications for now, and
     // no location, so the default point is searched.
@@ -78,8 +78,9 @@ describe('a party', () => {
     await tab.getByPlaceholder('输入关键词搜索').fill(title);
     await tab.getByPlaceholder('输入关键词搜索').press('Enter');
     const card = tab.getByRole('link', { name: title });
-    // The keyword leaves this party alone on the list.
-    await expect.poll(() => tab.locator('.party-item').count()).toBe(1);
+    // The keyword leaves this party alone on the list (a service process finds its first city by
+    // reading its table of districts, which takes a few seconds).
+    await expect.poll(() => tab.locator('.party-item').count(), { timeout: 10000 }).toBe(1);
     await card.waitFor();
     await shot(page, 'parties-tab');
     await card.click();

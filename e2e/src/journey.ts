@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { launchChromium, phone } from './chromium.ts';
 import { createClient, type SignedIn } from './client.ts';
-import { storeSignIn } from './session.ts';
+import { answeredLocationPrompt, signedInStorage, storeEntries } from './session.ts';
 
 export const baseUrl = inject('baseUrl');
 
@@ -30,17 +30,24 @@ export interface Phone {
 export interface OpenOptions {
   /** Start signed in as this user (see `register`). */
   as?: SignedIn;
+  /**
+   * The phone's very first start: the Parties tab asks about notifications and location. Other
+   * phones have allowed notifications and answered the location prompt with "取消" before.
+   */
+  firstStart?: boolean;
 }
 
 /**
  * A fresh phone (its own storage) with one page, closed when the test ends. With `path` the page
  * opens it (relative to the service) and waits for the page's network to go quiet.
  */
-export async function openPhone(path?: string, { as }: OpenOptions = {}): Promise<Phone> {
+export async function openPhone(path?: string, { as, firstStart = false }: OpenOptions = {}): Promise<Phone> {
   browser ??= launchChromium(inject('chromiumPath'));
   const context = await (await browser).newContext({ ...phone, baseURL: baseUrl });
   onTestFinished(() => context.close());
-  if (as) await storeSignIn(context, baseUrl, as);
+  if (!firstStart) await context.grantPermissions(['notifications']);
+  const entries = { ...(as ? signedInStorage(as) : {}), ...(firstStart ? {} : answeredLocationPrompt()) };
+  if (Object.keys(entries).length) await storeEntries(context, baseUrl, entries);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
