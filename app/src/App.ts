@@ -14,6 +14,14 @@ import { setInited, setInviteCode, setMchInfo, setState } from './state/store.ts
 import type { Route } from './routes.ts';
 
 /** The tab that carries the unread badge. */
+
+/**
+ * Where a start goes when nobody is signed in: the sign-in page (with this query), unless a shared
+ * link opened the app. The navigator opens it in place of the first tab, which then never loads.
+ */
+export const signInAtStart = (query: Query): Query | undefined =>
+  session.isValid() || query.share !== undefined ? undefined : { from: 'firs' };
+
 export const MESSAGES_TAB = 2;
 export const USER_REFRESH_MS = 180000;
 /** The chat module's conversation page. */
@@ -171,13 +179,16 @@ export function createAppObject() {
       if (query.inviteCode) setInviteCode(query.inviteCode);
       unread.subscribe(undefined, (counts) => counts && app.showUnread(counts.sum));
 
-      if (session.isValid() || query.share !== undefined) {
+      const signIn = signInAtStart(query);
+      if (!signIn) {
         localKeys.set(KEY.canLocat, true);
         kit.device.closeSplash();
       } else {
-        localKeys.set(KEY.canLocat, false);
+        // Off, for the sign-in page to turn on as it loads; one that the start opened has loaded
+        // already, so the key ends where that page would have left it.
+        localKeys.set(KEY.canLocat, nav.atStartSignIn());
         // A deep link opens again after the sign-in.
-        await nav.relaunchToSignIn({ from: 'firs' });
+        await nav.relaunchToSignIn(signIn);
         kit.device.closeSplash();
       }
 

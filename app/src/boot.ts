@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { installApp } from './App.ts';
+import { installApp, signInAtStart } from './App.ts';
 import { installKit } from './kit/index.ts';
 import { installNavigator } from './kit/nav.ts';
 import Root from './kit/Root.vue';
@@ -22,7 +22,7 @@ export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | 
   initStore(config);
   const nav = installNavigator({ pages, tabBar, home: HOME, signIn, errorPage: config.errorPage });
   const app = installApp();
-  const launchQuery = await nav.start();
+  const launchQuery = await nav.start({ signInFirst: signInAtStart });
   const view = createApp(Root);
   view.mount(mountOn);
   await app.launch(launchQuery);

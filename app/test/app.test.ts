@@ -39,6 +39,8 @@ describe('launch', () => {
     expect(t.state.splashClosed).toBe(1);
     expect(document.body.textContent).toContain('游客登录');
     expect(document.querySelector('.login__back')).toBeNull();
+    // The Parties tab under it never loaded: it asked for no parties.
+    expect(t.sent('client/pub.queryIndexPages')).toEqual([]);
   });
 
   it('keeps a guest opened from a shared link on the shared page', async () => {

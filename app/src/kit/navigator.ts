@@ -117,6 +117,8 @@ export function createNavigator<Q extends RouteMap>(config: NavigatorConfig<Q>) 
   const tabRoutes: string[] = config.tabBar.map((t) => t.route);
   const signInPage = config.signIn.page;
   const signInGroup = signInPage.slice(0, signInPage.lastIndexOf('/') + 1);
+  /** The first page is the sign-in page that opened in place of a tab (see `start`). */
+  let startedAtSignIn = false;
   const stack = shallowReactive<PageEntry[]>([]);
   /** Tab pages created so far, by route; they stay mounted while hidden. */
   const tabs = shallowReactive(new Map<string, PageEntry>());
@@ -321,7 +323,17 @@ export function createNavigator<Q extends RouteMap>(config: NavigatorConfig<Q>) 
      * Replaces the whole stack with the sign-in page; after signing in the user comes back to
      * the page that was on top (unless it was a tab or one of the sign-in pages).
      */
+    /** Whether the first page is the sign-in page that the start opened in place of a tab, still on top alone. */
+    atStartSignIn(): boolean {
+      return startedAtSignIn && stack.length === 1 && top()?.ctx.route === signInPage;
+    },
+
     relaunchToSignIn(query: Query = {}): Promise<void> {
+      // The start opened it already.
+      if (navigator.atStartSignIn()) {
+        startedAtSignIn = false;
+        return Promise.resolve();
+      }
       const current = top()?.ctx;
       if (current && current.def.tab === undefined && !current.route.startsWith(signInGroup)) {
         returnTo = { route: current.route, query: { ...current.query } };
@@ -354,13 +366,24 @@ export function createNavigator<Q extends RouteMap>(config: NavigatorConfig<Q>) 
      * Puts the first page on the stack: the route in the address, else the entry page. Gives the
      * launch query.
      */
-    async start(): Promise<Query> {
+    /**
+     * Opens the first page, the one in the address (or the home tab). A tab page for which
+     * `signInFirst` says the start goes to the sign-in page at once is not loaded at all: the
+     * sign-in page, with the query `signInFirst` gives, opens in its place, above that tab.
+     */
+    async start({ signInFirst }: { signInFirst?: (query: Query) => Query | undefined } = {}): Promise<Query> {
       const initial = kit.history.initial();
       historyPos = initial.state?.pos ?? 0;
       baseTab = initial.state?.tab ?? 0;
       const { def, route, query } = initial.url ? fromAddress(initial.url) : resolve(target(config.home));
       if (def.tab !== undefined) baseTab = def.tab;
-      const entry = def.tab !== undefined ? (await tabEntry(def, route, query)).entry : await instantiate(def, route, query);
+      const signInQuery = def.tab !== undefined ? signInFirst?.(query) : undefined;
+      startedAtSignIn = signInQuery !== undefined;
+      const entry = signInQuery
+        ? await instantiate(pageOf(target(signInPage, signInQuery)).def, signInPage, signInQuery)
+        : def.tab !== undefined
+          ? (await tabEntry(def, route, query)).entry
+          : await instantiate(def, route, query);
       stack.push(entry);
       changed('replace');
       kit.history.onPop((state, url) => {
