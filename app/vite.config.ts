@@ -164,6 +164,9 @@ export default defineConfig({
         // A chunk of a few hundred bytes costs a request and its headers: such chunks go into one
         // that loads with them.
         experimentalMinChunkSize: 2048,
+        // The other scripts' message tables stay chunks of their own (no small module is merged into
+        // them): only a device that reads one loads it.
+        manualChunks: (id) => /[\\/]src[\\/]locale[\\/](zh-Hant|en)\.ts$/.exec(id)?.[1],
         // A page group's chunk is named after its directory (_app/pages-user-setting-<hash>.js), a
         // tab page's after the page (_app/tab-mys-<hash>.js).
         chunkFileNames(chunk) {

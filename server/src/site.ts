@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -9,9 +9,6 @@ const notBuilt = '应用尚未构建：请先在项目根目录运行 npm run bu
 const HASHED_DIR = '_app';
 const immutable = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
-
-/** The compressed sibling ("x.js.br") stands for its original ("x.js"). */
-const original = (file: string): string => file.replace(/\.(br|gz)$/, '');
 
 /**
  * The built app at "/", and its index.html again at "/h5/", where shared links land
@@ -32,9 +29,23 @@ export async function registerSite(app: FastifyInstance, appDist: string): Promi
     prefix: '/',
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, path) {
-      const hashed = relative(appDist, original(path)).split(sep)[0] === HASHED_DIR;
-      res.setHeader('cache-control', hashed ? immutable : revalidate);
+    setHeaders(res) {
+      res.setHeader('cache-control', revalidate);
+      res.setHeader('vary', 'accept-encoding');
+    },
+  });
+  // Hashed files are never revalidated: no validators, and no ranges of a script or stylesheet.
+  await app.register(fastifyStatic, {
+    root: join(appDist, HASHED_DIR),
+    prefix: `/${HASHED_DIR}/`,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    setHeaders(res) {
+      res.setHeader('cache-control', immutable);
       res.setHeader('vary', 'accept-encoding');
     },
   });

@@ -77,7 +77,7 @@ describe('the built app', () => {
     }
   });
 
-  it('keeps content-hashed files for a year and has everything else revalidated', async () => {
+  it('keeps content-hashed files for a year without validators and has everything else revalidated', async () => {
     dist = builtApp();
     t = await startApp({ APP_DIST: dist });
     const cases = [
@@ -91,6 +91,8 @@ describe('the built app', () => {
       for (const accept of ['br', '']) {
         const reply = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
         expect(reply.headers['cache-control'], `${url} with "${accept}"`).toBe(cache);
+        // Revalidated files carry a validator; kept ones need none.
+        expect(reply.headers.etag === undefined, `${url} with "${accept}"`).toBe(cache !== 'no-cache');
       }
     }
   });
