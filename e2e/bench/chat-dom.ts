@@ -2,15 +2,9 @@
 // app is built, holding 1,000 loaded messages (texts of varying length, pictures, share cards, the
 // user's own and the other person's), in the page's column at phone size. It scrolls from the
 // newest message up to the oldest, then counts the page's elements.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build, preview } from 'vite';
 import { phone } from '../src/chromium.ts';
-
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-const work = fileURLToPath(new URL('../.tmp/chat-dom/', import.meta.url));
+import { appDir, serveEntry } from './built-entry.ts';
 
 export const chatMessages = 1000;
 
@@ -41,18 +35,11 @@ createApp({
 
 /** Builds the list, serves it, scrolls it from the newest message to the oldest; gives the element count there. */
 export async function measureChatDom(browser: Browser): Promise<number> {
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  writeFileSync(`${work}index.html`, '<!doctype html><html lang="zh-CN"><meta name="viewport" content="width=device-width, initial-scale=1"><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>');
-  writeFileSync(`${work}main.js`, entry);
-  const config = { configFile: `${appDir}vite.config.ts`, root: work, logLevel: 'warn' as const };
-  await build({ ...config, build: { outDir: `${work}dist` } });
-  const server = await preview({ ...config, build: { outDir: `${work}dist` }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await serveEntry('chat-dom', entry);
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
-    const { port } = server.httpServer.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.getByText(`${chatMessages} 周末`).waitFor();
     const list = page.locator('.message-list');
     const oldest = page.getByText(/^1 周末/);
@@ -64,6 +51,6 @@ export async function measureChatDom(browser: Browser): Promise<number> {
     return await page.evaluate(() => document.querySelectorAll('*').length);
   } finally {
     await context.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
   }
 }
