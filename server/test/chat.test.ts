@@ -5,10 +5,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import {
-  addToBlacklist,
   findByClientId,
   findConversationView,
-  isBlocked,
   listConversations,
   messagesAfter,
   messagesBefore,
@@ -16,6 +14,7 @@ import {
   unreadByKind,
   uploadsInChat,
 } from '../src/chat/data.ts';
+import { isBlocked } from '../src/modules/relations/data.ts';
 import { openDevice } from './devices.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -175,10 +174,10 @@ describe('privacy', () => {
     const t = await startChat();
     const [a, b, c] = await people(t, 3);
     const id = await openPair(t, a, b);
-    const { db, now } = t.app.services;
+    const { db } = t.app.services;
     expect(await isBlocked(db, b.id, a.id)).toBe(false);
-    await addToBlacklist(db, b.id, a.id, now());
-    await addToBlacklist(db, c.id, a.id, now());
+    await t.app.relations.block(b.id, a.id);
+    await t.app.relations.block(c.id, a.id);
     expect([await isBlocked(db, b.id, a.id), await isBlocked(db, a.id, b.id)]).toEqual([true, false]);
 
     const before = await messageCount(t);

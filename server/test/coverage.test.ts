@@ -49,6 +49,7 @@ describe('service modules', () => {
       'auth',
       'pub',
       'user',
+      'relations',
       'account',
       'chat',
       'notices',

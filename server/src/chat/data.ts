@@ -6,21 +6,6 @@ export type ConversationRow = Selectable<ConversationsTable>;
 export type MemberRow = Selectable<ConversationMembersTable>;
 export type MessageRow = Selectable<MessagesTable>;
 
-/** True when `ownerId` has blocked `targetId`. */
-export async function isBlocked(db: DbOrTx, ownerId: string, targetId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blacklist')
-    .select('owner_id')
-    .where('owner_id', '=', ownerId)
-    .where('target_id', '=', targetId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function addToBlacklist(db: DbOrTx, ownerId: string, targetId: string, at: number): Promise<void> {
-  await db.insertInto('blacklist').values({ owner_id: ownerId, target_id: targetId, created_at: at }).onConflict((c) => c.doNothing()).execute();
-}
-
 /** An active account's name and picture. */
 export const findChatUser = (db: DbOrTx, userId: string) =>
   db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', userId).where('status', '=', 'active').executeTakeFirst();

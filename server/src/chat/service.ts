@@ -32,12 +32,12 @@ import {
   insertJoinRequest,
   insertMember,
   insertSingleOrGet,
-  isBlocked,
   markRead,
   memberIds,
   sentSince,
   type Membership,
 } from './data.ts';
+import { isBlocked } from '../modules/relations/data.ts';
 import { batchedWrites } from './batch.ts';
 import { groupConversationId, previewOf, singlePair, toConversation, toMessage } from './records.ts';
 

@@ -64,18 +64,10 @@ export interface GroupJoinRequestsTable {
   decided_at: number | null;
 }
 
-/** One user blocking another: the target can no longer open or write to a one-to-one conversation with the owner. */
-export interface BlacklistTable {
-  owner_id: string;
-  target_id: string;
-  created_at: number;
-}
-
 /** The tables of the chat service, as they join the one Database type. */
 export interface ChatTables {
   conversations: ConversationsTable;
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   group_join_requests: GroupJoinRequestsTable;
-  blacklist: BlacklistTable;
 }

@@ -8,6 +8,7 @@ import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
+import type { RelationTables } from '../modules/relations/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
@@ -20,6 +21,7 @@ export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/party/tables.ts';
 export type * from '../modules/pub/tables.ts';
+export type * from '../modules/relations/tables.ts';
 export type * from '../modules/user/tables.ts';
 export type * from '../push/tables.ts';
 
@@ -76,7 +78,8 @@ export interface Database
     PushSwitchTables,
     AccountTables,
     FeedbackTables,
-    PartyTables {}
+    PartyTables,
+    RelationTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

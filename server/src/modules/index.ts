@@ -9,13 +9,14 @@ import { feedbackModule } from './feedback/index.ts';
 import { noticesModule } from './notices/index.ts';
 import { partyModule } from './party/index.ts';
 import { pubModule } from './pub/index.ts';
+import { relationsModule } from './relations/index.ts';
 import { userModule } from './user/index.ts';
 
 /**
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule];
+export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, relationsModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;

@@ -7,6 +7,7 @@ import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
+import { relationMigrations } from '../../modules/relations/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -43,6 +44,7 @@ export const migrations = collectMigrations([
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
+  relationMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {

@@ -37,13 +37,6 @@ export interface UsersTable {
   last_active_at: number;
 }
 
-/** One user following another. */
-export interface FollowsTable {
-  user_id: string;
-  target_id: string;
-  created_at: number;
-}
-
 /** One tag of the profile's tag catalogue. */
 export interface TagCatalogueTable {
   /** "tags-xg", "tags-ah", "tags-tz", "tags-xe" or "tags-md". */
@@ -69,7 +62,6 @@ export interface FaceVerificationsTable {
 /** The tables of module `user`, as they join the one Database type. */
 export interface UserTables {
   users: UsersTable;
-  follows: FollowsTable;
   tag_catalogue: TagCatalogueTable;
   face_verifications: FaceVerificationsTable;
 }
