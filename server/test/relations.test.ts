@@ -78,3 +78,32 @@ describe('bans', () => {
     expect(await t.call('client/user.checkUserIsBan', {}, { token })).toEqual({ code: 0 });
   });
 });
+
+describe('the follow list and the blacklist', () => {
+  it('list the caller\'s own, newest first, searched by nickname or number, and remove from them', async () => {
+    const t = await startRelations();
+    const { ids: [, b, c, d], tokens: [token, other] } = await people(t, 4);
+    for (const [id, nickname] of [[b, '张三'], [c, '李四'], [d, '王五']] as const) {
+      await t.app.services.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+    }
+    for (const id of [b, c]) {
+      await t.ok('client/user.updUserFollow', { user_id: id }, { token });
+      t.clock.advance(1000);
+    }
+    await t.ok('client/user.moveBlackList', { user_id: d }, { token });
+    const names = async (name: 'client/user.queryFollowList' | 'client/user.queryBlackList', keyword: string, as = token) =>
+      (await t.ok(name, { keyword }, { token: as })).list.map((u) => u.nickname);
+
+    expect(await names('client/user.queryFollowList', '')).toEqual(['李四', '张三']);
+    expect(await names('client/user.queryFollowList', '张')).toEqual(['张三']);
+    expect(await names('client/user.queryFollowList', '13800138002')).toEqual(['李四']);
+    expect(await names('client/user.queryFollowList', '%')).toEqual([]);
+    expect(await names('client/user.queryBlackList', '')).toEqual(['王五']);
+    expect(await names('client/user.queryFollowList', '', other)).toEqual([]);
+
+    await t.ok('client/user.outFollowList', { user_id: c }, { token });
+    await t.ok('client/user.outBlackList', { user_id: d }, { token });
+    expect([await names('client/user.queryFollowList', ''), await names('client/user.queryBlackList', '')]).toEqual([['张三'], []]);
+    expect(await t.call('client/user.moveBlackList', { user_id: 'nobody' }, { token })).toEqual({ code: 404, msg: '用户不存在' });
+  });
+});

@@ -1,5 +1,6 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 import type { UserBansTable } from './tables.ts';
 
 export type BanRow = Selectable<UserBansTable>;
@@ -111,3 +112,27 @@ export async function liftBans(db: DbOrTx, userId: string, at: number): Promise<
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+// ---- the two lists
+
+/** A match of `keyword` anywhere in the nickname or the mobile number; everyone when empty. */
+const matching = (keyword: string) => (eb: ExpressionBuilder<Database, 'users'>) =>
+  keyword ? eb.or([eb(eb.fn('instr', ['users.nickname', eb.val(keyword)]), '>', 0), eb(eb.fn('instr', ['users.mobile', eb.val(keyword)]), '>', 0)]) : eb.lit(true);
+
+/** The users `ownerId` follows (`follows`) or blocked (`blacklist`), newest first. */
+export async function listedUsers(db: DbOrTx, list: 'follows' | 'blacklist', ownerId: string, keyword: string) {
+  const base =
+    list === 'follows'
+      ? db.selectFrom('follows as l').innerJoin('users', 'users.id', 'l.target_id').where('l.user_id', '=', ownerId)
+      : db.selectFrom('blacklist as l').innerJoin('users', 'users.id', 'l.target_id').where('l.owner_id', '=', ownerId);
+  return base
+    .select(['users.id as _id', 'users.nickname', 'users.avatar'])
+    .where('users.status', '=', 'active')
+    .where(matching(keyword))
+    .orderBy('l.created_at', 'desc')
+    .limit(LISTED_MAX)
+    .execute();
+}
+
+/** The most one list page shows; more than anyone follows or blocks in practice. */
+export const LISTED_MAX = 2000;

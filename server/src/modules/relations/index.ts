@@ -18,7 +18,7 @@ export const relationsModule = serviceModule(
   async (app: FastifyInstance) => {
     const relations = createRelations(app.services);
     app.decorate('relations', relations);
-    registerEndpoints(app, '/api', relationEndpoints, relationHandlers(relations));
+    registerEndpoints(app, '/api', relationEndpoints, relationHandlers(app.services.db, relations));
   },
   { dependencies: ['authenticate'] },
 );
