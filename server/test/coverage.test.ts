@@ -55,6 +55,7 @@ describe('service modules', () => {
       'notices',
       'feedback',
       'party',
+      'console',
     ]);
     await app.close();
   });

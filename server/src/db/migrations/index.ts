@@ -3,6 +3,7 @@ import { authMigrations } from '../../auth/limits-tables.ts';
 import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
+import { consoleMigrations } from '../../modules/console/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
@@ -44,6 +45,7 @@ export const migrations = collectMigrations([
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
+  consoleMigrations,
   relationMigrations,
 ]);
 
