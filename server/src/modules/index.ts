@@ -26,7 +26,16 @@ export type ServedName = EndpointName | `auth/${AuthOperationName}`;
  * its handler; until the handler is there, it is listed here (the coverage test refuses any
  * other endpoint without one, and any entry here that is served).
  */
-export const notServedYet: readonly ServedName[] = [];
+export const notServedYet: readonly ServedName[] = [
+  'client/pub.queryDynamicList',
+  'client/user.updDynamicLike',
+  'client/user.delDynamic',
+  'client/user.addNewDynamic',
+  'client/pub.queryDynamicDetail',
+  'client/user.addDynamicTalk',
+  'client/pub.queryUserPage',
+  'client/user.queryMyDynamics',
+];
 
 /** Every contract endpoint and sign-in operation by its path under /api. */
 export const contractNames = (): ServedName[] => [
