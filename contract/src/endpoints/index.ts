@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { accountEndpoints } from './account.ts';
 import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
+import { dynamicEndpoints } from './dynamics.ts';
 import { feedbackEndpoints } from './feedback.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
@@ -26,6 +27,7 @@ export const endpoints = {
   ...placeEndpoints,
   ...partyEndpoints,
   ...relationEndpoints,
+  ...dynamicEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -38,6 +40,7 @@ export * from './feedback.ts';
 export * from './places.ts';
 export * from './party.ts';
 export * from './relations.ts';
+export * from './dynamics.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
