@@ -55,6 +55,7 @@ describe('service modules', () => {
       'notices',
       'feedback',
       'party',
+      'friends',
     ]);
     await app.close();
   });

@@ -3,6 +3,7 @@ import { accountEndpoints } from './account.ts';
 import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
 import { feedbackEndpoints } from './feedback.ts';
+import { friendEndpoints } from './friends.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
@@ -26,6 +27,7 @@ export const endpoints = {
   ...placeEndpoints,
   ...partyEndpoints,
   ...relationEndpoints,
+  ...friendEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -38,6 +40,7 @@ export * from './feedback.ts';
 export * from './places.ts';
 export * from './party.ts';
 export * from './relations.ts';
+export * from './friends.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -4,6 +4,7 @@ import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
+import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
@@ -45,6 +46,7 @@ export const migrations = collectMigrations([
   feedbackMigrations,
   partyMigrations,
   relationMigrations,
+  friendMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {

@@ -3,7 +3,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
-import { boxAround, type CellColumn } from './nearby.ts';
+import { boxAround, type CellColumn } from '../../geo-grid.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
 export type PartyRow = Selectable<PartiesTable>;
