@@ -1,7 +1,7 @@
 import { METRES_PER_DEGREE } from './geo.ts';
 
 /**
- * The grid the lists of things near a point search (parties, dynamics): every item sits in one
+ * The grid the lists of things near a point search (parties, dynamics, people): every item sits in one
  * cell of each of three sizes, and a search around a point reads the few cells of one size that
  * cover its circle, each through an index of the items of that cell in the list's order.
  */
@@ -66,7 +66,7 @@ export function coveringCells(lat: number, lng: number, radiusM: number): { colu
   return last!;
 }
 
-/** The distances the lists near a point offer after "同城", in metres. */
+/** The distances the nearby lists offer (the Parties tab after "同城", a match condition), in metres. */
 export const NEARBY_DISTANCES = [
   { label: '1km', value: 1_000 },
   { label: '3km', value: 3_000 },

@@ -56,6 +56,7 @@ describe('service modules', () => {
       'feedback',
       'party',
       'dynamics',
+      'friends',
     ]);
     await app.close();
   });

@@ -4,6 +4,7 @@ import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
 import { dynamicEndpoints } from './dynamics.ts';
 import { feedbackEndpoints } from './feedback.ts';
+import { friendEndpoints } from './friends.ts';
 import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
@@ -28,6 +29,7 @@ export const endpoints = {
   ...partyEndpoints,
   ...relationEndpoints,
   ...dynamicEndpoints,
+  ...friendEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -41,6 +43,7 @@ export * from './places.ts';
 export * from './party.ts';
 export * from './relations.ts';
 export * from './dynamics.ts';
+export * from './friends.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

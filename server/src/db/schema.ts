@@ -6,6 +6,7 @@ import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { FeedbackTables } from '../modules/feedback/tables.ts';
+import type { FriendTables } from '../modules/friends/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
@@ -20,6 +21,7 @@ export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
 export type * from '../modules/feedback/tables.ts';
+export type * from '../modules/friends/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/party/tables.ts';
 export type * from '../modules/pub/tables.ts';
@@ -82,7 +84,8 @@ export interface Database
     FeedbackTables,
     PartyTables,
     RelationTables,
-    DynamicTables {}
+    DynamicTables,
+    FriendTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

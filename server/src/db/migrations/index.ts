@@ -5,6 +5,7 @@ import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
 import { dynamicMigrations } from '../../modules/dynamics/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
+import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
@@ -47,6 +48,7 @@ export const migrations = collectMigrations([
   partyMigrations,
   relationMigrations,
   dynamicMigrations,
+  friendMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {
