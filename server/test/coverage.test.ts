@@ -53,6 +53,8 @@ describe('service modules', () => {
       'chat',
       'notices',
       'feedback',
+      'wallet',
+      'order',
       'party',
     ]);
     await app.close();

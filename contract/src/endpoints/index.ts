@@ -4,6 +4,7 @@ import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
 import { feedbackEndpoints } from './feedback.ts';
 import { noticeEndpoints } from './notices.ts';
+import { moneyEndpoints } from './money.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
@@ -24,6 +25,7 @@ export const endpoints = {
   ...feedbackEndpoints,
   ...placeEndpoints,
   ...partyEndpoints,
+  ...moneyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -35,6 +37,7 @@ export * from './account.ts';
 export * from './feedback.ts';
 export * from './places.ts';
 export * from './party.ts';
+export * from './money.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

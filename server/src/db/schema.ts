@@ -6,7 +6,9 @@ import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { OrderTables } from '../modules/order/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
+import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
@@ -19,6 +21,8 @@ export type * from '../jobs/tables.ts';
 export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/party/tables.ts';
+export type * from '../modules/order/tables.ts';
+export type * from '../modules/wallet/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/user/tables.ts';
 export type * from '../push/tables.ts';
@@ -76,7 +80,9 @@ export interface Database
     PushSwitchTables,
     AccountTables,
     FeedbackTables,
-    PartyTables {}
+    PartyTables,
+    WalletTables,
+    OrderTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

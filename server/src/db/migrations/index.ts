@@ -7,6 +7,8 @@ import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
+import { orderMigrations } from '../../modules/order/migrations.ts';
+import { walletMigrations } from '../../modules/wallet/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -43,6 +45,8 @@ export const migrations = collectMigrations([
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
+  walletMigrations,
+  orderMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {
