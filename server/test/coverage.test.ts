@@ -54,6 +54,8 @@ describe('service modules', () => {
       'chat',
       'notices',
       'feedback',
+      'wallet',
+      'order',
       'party',
       'dynamics',
       'friends',

@@ -6,6 +6,7 @@ import { dynamicEndpoints } from './dynamics.ts';
 import { feedbackEndpoints } from './feedback.ts';
 import { friendEndpoints } from './friends.ts';
 import { noticeEndpoints } from './notices.ts';
+import { moneyEndpoints } from './money.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
@@ -30,6 +31,7 @@ export const endpoints = {
   ...relationEndpoints,
   ...dynamicEndpoints,
   ...friendEndpoints,
+  ...moneyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -44,6 +46,7 @@ export * from './party.ts';
 export * from './relations.ts';
 export * from './dynamics.ts';
 export * from './friends.ts';
+export * from './money.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -8,7 +8,9 @@ import type { JobsTables } from '../jobs/tables.ts';
 import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { FriendTables } from '../modules/friends/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { OrderTables } from '../modules/order/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
+import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { RelationTables } from '../modules/relations/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
@@ -24,6 +26,8 @@ export type * from '../modules/feedback/tables.ts';
 export type * from '../modules/friends/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/party/tables.ts';
+export type * from '../modules/order/tables.ts';
+export type * from '../modules/wallet/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/relations/tables.ts';
 export type * from '../modules/user/tables.ts';
@@ -85,7 +89,9 @@ export interface Database
     PartyTables,
     RelationTables,
     DynamicTables,
-    FriendTables {}
+    FriendTables,
+    WalletTables,
+    OrderTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

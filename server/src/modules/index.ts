@@ -9,6 +9,8 @@ import { dynamicsModule } from './dynamics/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { friendsModule } from './friends/index.ts';
 import { noticesModule } from './notices/index.ts';
+import { orderModule } from './order/index.ts';
+import { walletModule } from './wallet/index.ts';
 import { partyModule } from './party/index.ts';
 import { pubModule } from './pub/index.ts';
 import { relationsModule } from './relations/index.ts';
@@ -29,6 +31,8 @@ export const serviceModules = [
   chatModule,
   noticesModule,
   feedbackModule,
+  walletModule,
+  orderModule,
   partyModule,
   dynamicsModule,
   friendsModule,

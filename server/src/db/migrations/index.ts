@@ -10,6 +10,8 @@ import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
 import { relationMigrations } from '../../modules/relations/migrations.ts';
+import { orderMigrations } from '../../modules/order/migrations.ts';
+import { walletMigrations } from '../../modules/wallet/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -49,6 +51,8 @@ export const migrations = collectMigrations([
   relationMigrations,
   dynamicMigrations,
   friendMigrations,
+  walletMigrations,
+  orderMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {
