@@ -33,6 +33,7 @@ const kitPages = () => import('./pages/kit/group.ts');
 const notice = () => import('./pages/notice/group.ts');
 const webView = () => import('./pages/web-view/group.ts');
 const party = () => import('./pages/party/group.ts');
+const collect = () => import('./pages/user/collect/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -71,6 +72,8 @@ export const pages = {
   'pages/user/setting/update-payword': { titleBar: 'system', title: '设置支付密码', requires: 'signIn', load: () => userSetting().then((g) => g.updatePayword) },
   'pages/user/setting/update-rich': { titleBar: 'system', title: '个性签名', requires: 'signIn', load: () => userSetting().then((g) => g.updateRich) },
   'pages/user/setting/account-push': { titleBar: 'system', title: '推送设置', requires: 'signIn', load: () => userSetting().then((g) => g.accountPush) },
+  'pages/user/collect/blocks': { titleBar: 'system', title: '黑名单', requires: 'signIn', load: () => collect().then((g) => g.blocks) },
+  'pages/user/collect/follows': { titleBar: 'system', title: '我的关注', requires: 'signIn', load: () => collect().then((g) => g.follows) },
 
   'pages/notice/list': { titleBar: 'custom', title: '公告', requires: 'signIn', load: () => notice().then((g) => g.list) },
   'pages/notice/detail': { titleBar: 'system', title: '', requires: 'signIn', load: () => notice().then((g) => g.detail) },

@@ -104,8 +104,6 @@ export const plannedRoutes = [
   'pages/user/wallet/withdraw',
   'pages/user/wallet/detail',
   'pages/user/wallet/recharge',
-  'pages/user/collect/blocks',
-  'pages/user/collect/follows',
   'pages/user/collect/sends',
   'pages/user/setting/update-account',
   'pages/user/setting/account',

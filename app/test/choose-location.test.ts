@@ -84,12 +84,14 @@ describe('map place chooser (web)', () => {
     expect(t.sent('client/pub.searchPlaces')).toEqual([]);
   });
 
-  it('gives the current position, in GCJ-02 as the location adapter reports it', async () => {
+  it('gives the current position, in GCJ-02 as the location adapter reports it, under the name the service knows for it', async () => {
+    t.reply('client/pub.getH5City', { adrInfo: { city: '合肥市', recommend: '庐阳区' } });
     const { result } = await openChooser();
     t.state.position = { latitude: 31.86, longitude: 117.28 };
     await tap('使用当前位置');
-    expect(screenText()).toContain('当前位置');
-    expect(await confirmed(result)).toEqual({ name: '当前位置', address: '', latitude: 31.86, longitude: 117.28 });
+    expect(t.sent('client/pub.getH5City')).toEqual([{ lonlat: [117.28, 31.86] }]);
+    expect(screenText()).toContain('庐阳区合肥市庐阳区');
+    expect(await confirmed(result)).toEqual({ name: '庐阳区', address: '合肥市庐阳区', latitude: 31.86, longitude: 117.28 });
   });
 
   it('asks for location rights when the position cannot be had', async () => {
@@ -99,21 +101,29 @@ describe('map place chooser (web)', () => {
     expect(t.toasts).toEqual(['请开启定位权限']);
   });
 
-  it('gives a tapped point of the map in GCJ-02, though the map is drawn in WGS-84', async () => {
+  it.each([
+    ['nothing is known of it', { adrInfo: undefined }],
+    ['the service fails', { code: 500, msg: '' }],
+  ])('gives a tapped point of the map in GCJ-02, though the map is drawn in WGS-84, as "地图选点" when %s', async (_case, reply) => {
+    t.reply('client/pub.getH5City', reply);
     const { result } = await openChooser({ latitude: 31.83052, longitude: 117.236 });
     // The centre of the map: the starting point, back through both conversions.
     await tapMap();
     expect(screenText()).toContain('地图选点31.83052, 117.23600');
+    expect(t.toasts).toEqual([]);
     const centre = await confirmed(result);
     expect(centre).toMatchObject({ name: '地图选点', address: '' });
     expect(centre!.latitude).toBeCloseTo(31.83052, 5);
     expect(centre!.longitude).toBeCloseTo(117.236, 5);
   });
 
-  it('gives a point east of the centre for a tap right of it', async () => {
+  it('gives a point east of the centre for a tap right of it, named as the service names it', async () => {
+    t.reply('client/pub.getH5City', { adrInfo: { city: '合肥市', recommend: '蜀山区' } });
     const { result } = await openChooser({ latitude: 31.83052, longitude: 117.236 });
     await tapMap(200);
+    const [{ lonlat }] = t.sent('client/pub.getH5City');
     const east = await confirmed(result);
+    expect(east).toMatchObject({ name: '蜀山区', address: '合肥市蜀山区', longitude: lonlat[0], latitude: lonlat[1] });
     expect(east!.longitude).toBeGreaterThan(117.237);
     expect(east!.latitude).toBeCloseTo(31.83052, 4);
   });

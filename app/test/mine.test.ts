@@ -64,8 +64,6 @@ describe('Mine tab', () => {
 
   it.each<[string, PlannedRoute]>([
     ['我的动态', 'pages/user/collect/sends'],
-    ['黑名单', 'pages/user/collect/blocks'],
-    ['关注：', 'pages/user/collect/follows'],
   ])('"%s" opens its page, still to come', async (name, target) => {
     await openMine({});
     await tap(name);
@@ -74,6 +72,8 @@ describe('Mine tab', () => {
 
   it.each([
     ['设置', { route: 'pages/user/setting/setting', query: {} }],
+    ['黑名单', { route: 'pages/user/collect/blocks', query: {} }],
+    ['关注：', { route: 'pages/user/collect/follows', query: {} }],
     ['反馈建议', { route: 'pages/web-view/report', query: { type: '5' } }],
   ])('"%s" opens its page', async (name, target) => {
     await openMine({});

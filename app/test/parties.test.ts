@@ -279,6 +279,15 @@ describe('Parties tab: the list', () => {
     expect(lastQuery().cur).toBe(2);
   });
 
+  it('reads each new listing from its own moment, so parties made since the last one show', async () => {
+    await openTab();
+    const first = lastQuery().time;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await tap('已发起');
+    expect(lastQuery()).toMatchObject({ cur: 2, pageIndex: 1 });
+    expect(lastQuery().time).toBeGreaterThanOrEqual(first + 60_000);
+  });
+
   it('asks a guest to sign in on "参与" and "已发起" without a call', async () => {
     await openTab({ guest: true });
     const calls = t.sent('client/pub.queryIndexPages').length;

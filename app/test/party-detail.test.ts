@@ -249,11 +249,17 @@ describe('party detail', () => {
 
       const after = [[partyMemberRecord('u2'), partyMemberRecord('u3'), partyMemberRecord('u4'), partyMemberRecord('u5', { money: 500 })]];
       t.reply('client/party.updStatus', { arr1: after, arr2: ['u2', 'u4', 'u5', 'u3'] });
+      // The approval filled the party: the service's record after it is achieved.
+      const full = { ...applicants, status: 1, terms_member: after, terms_member_ids: ['u2', 'u4', 'u5', 'u3'] };
+      t.reply('client/pub.queryDetail', { info: full, shareTo: 2 });
       await tap('通过');
       expect(t.sent('client/party.updStatus')).toEqual([{ pid: 'p1', user_id: 'u3', cur: 0, status: 2 }]);
       expect(t.loading).toContain('操作中...');
       expect(buttons()).toEqual([['踢出'], ['踢出'], ['踢出']]);
       expect(screenText()).toContain('聚会人数：4/6人');
+      expect(t.sent('client/pub.queryDetail').at(-1)).toEqual({ pid: 'p1', gid: '', not: '' });
+      expect(screenText()).toContain('已达成');
+      expect(screenText()).toContain('发公告');
     });
 
     it('refusing sends status 1', async () => {

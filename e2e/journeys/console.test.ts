@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import { generate } from 'otplib';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { api, baseUrl, openDesktop, openPhone, register, shot } from '../src/journey.ts';
-import { organiseParty, verifyRealName } from '../src/parties.ts';
+import { api, openDesktop, openPhone, register, shot } from '../src/journey.ts';
+import { organiseParty, readyUser } from '../src/party.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const OPERATOR_PASSWORD = 'journey operator 2024';
@@ -26,9 +26,8 @@ describe('the operator console', () => {
   it('an operator signs in with password and code, answers a report and shuts the party down; the reporter reads both on the phone', async () => {
     const title = `夜游巢湖${Date.now() % 100000}`;
     const operator = `mod${Date.now() % 100000}`;
-    const [secret, organiser, reporter] = await Promise.all([makeOperator(operator, 'moderator'), register(), register()]);
-    await verifyRealName(api, baseUrl, organiser, '王五');
-    const { id } = await organiseParty(api, organiser, title);
+    const [secret, organiser, reporter] = await Promise.all([makeOperator(operator, 'moderator'), readyUser({ verified: true }), register()]);
+    const id = await organiseParty(organiser, title);
     await api('client/party.join', { pid: id, cur: 0 }, reporter.token);
     const complaint = `聚会「${title}」的地点是假的`;
     await api('client/user.sendFeedback', { type: 4, pid: id, own: organiser.userInfo._id, content: complaint, photo: '' }, reporter.token);

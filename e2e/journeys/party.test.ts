@@ -1,61 +1,89 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SignedIn } from '../src/client.ts';
-import { api, baseUrl, openPhone, register, shot } from '../src/journey.ts';
-import { organiseParty, verifyRealName } from '../src/parties.ts';
+import { api, openPhone, shot } from '../src/journey.ts';
+import { declineStartPrompts, openEditor, openPlaceChooser, pickTimes, pullDown, readyUser, saveParty, toast, visible } from '../src/party.ts';
 
-const visible = (page: Page) => page.locator('.page:visible');
-const toast = (page: Page) => page.locator('.van-toast__text').last();
+const detailOf = (page: Page) => page.locator('.page:visible[data-route="pages/party/detail"]');
 
-const verify = (user: SignedIn) => verifyRealName(api, baseUrl, user, '张三', '19900101');
-
-const completeProfile = { sr: '1995-06-01', mz: '汉族', sg: 172, tz: 60, jx: '安徽省合肥市', xl: '本科' };
-
-describe('a party', () => {
-  it('a person finds a party by keyword, signs up, is approved by the organiser and opens its group conversation', async () => {
-    const [organiser, b] = await Promise.all([register(), register()]);
-    await verify(organiser);
+describe('a party between two people', () => {
+  it('A organises a party with approval, B finds it by keyword and signs up, A approves, B joins its conversation and reads A\'s notice', async () => {
+    const [a, b] = await Promise.all([readyUser({ verified: true }), readyUser()]);
     const title = `山顶看日出${Date.now() % 100000}`;
-    const { id, conversationId } = await organiseParty(api, organiser, title, { approval: true });
-    await api('client/user.saveUserInfo', { avatar: b.userInfo.avatar || '/assets/info/avatar.png', photos: [], nickname: b.userInfo.nickname, sex: 1, other: completeProfile, tags: [] }, b.token);
 
-    const { userInfo } = await api('client/user.getMyInfo', {}, b.token);
-    const { page, errors } = await openPhone('/#/pages/index/index', { as: { ...b, userInfo }, firstStart: true });
-    const tab = visible(page);
-    // The start's prompts: notifications are off in a fresh browser; no notifications for now, and
-    // no location, so the default point is searched.
-    await expect.poll(() => page.locator('.van-dialog__header').textContent()).toBe('通知权限开启提醒');
-    await page.getByRole('button', { name: '不开启' }).click();
-    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__header').textContent()).toBe('位置权限使用说明');
-    await page.getByRole('button', { name: '取消', exact: true }).click();
-    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('您已经取消了定位授权，将会展示默认城市');
-    await page.getByRole('button', { name: '确定', exact: true }).click();
-    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
+    // A organises it in the editor, the place tapped on the chooser's map.
+    const phoneA = await openPhone('/#/pages/index/index', { as: a });
+    const pageA = phoneA.page;
+    await openEditor(pageA, title);
+    await openPlaceChooser(pageA);
+    const map = visible(pageA).getByTestId('chooser-map');
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 40 } });
+    const chosen = visible(pageA).locator('.chooser__chosen');
+    await expect.poll(() => chosen.locator('.chooser__name').textContent(), { timeout: 10000 }).toBe('蜀山区');
+    expect(await chosen.locator('.chooser__address').textContent()).toBe('合肥市蜀山区');
+    await shot(pageA, 'map-chosen');
+    await visible(pageA).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => visible(pageA).getByRole('button', { name: /聚会地点：/ }).textContent()).toContain('蜀山区');
+    await pickTimes(pageA);
+    await visible(pageA).getByRole('radio', { name: '是' }).click();
+    await visible(pageA).getByLabel('计划人数').fill('1');
+    await expect.poll(() => visible(pageA).getByTestId('head-count').textContent()).toBe('2人');
+    await saveParty(pageA);
 
-    await tab.getByPlaceholder('输入关键词搜索').fill(title);
-    await tab.getByPlaceholder('输入关键词搜索').press('Enter');
-    const card = tab.getByRole('link', { name: title });
-    // The keyword leaves this party alone on the list (a service process finds its first city by
-    // reading its table of districts, which takes a few seconds).
-    await expect.poll(() => tab.locator('.party-item').count(), { timeout: 10000 }).toBe(1);
-    await card.waitFor();
-    await shot(page, 'parties-tab');
-    await card.click();
+    // B, at the phone's first start, finds it by keyword on the Parties tab and signs up.
+    const phoneB = await openPhone('/#/pages/index/index', { as: b, firstStart: true });
+    const pageB = phoneB.page;
+    await declineStartPrompts(pageB);
+    const tabB = visible(pageB);
+    await tabB.getByPlaceholder('输入关键词搜索').fill(title);
+    await tabB.getByPlaceholder('输入关键词搜索').press('Enter');
+    // The keyword leaves this party alone on the list.
+    await expect.poll(() => tabB.locator('.party-item').count(), { timeout: 10000 }).toBe(1);
+    await shot(pageB, 'parties-tab');
+    await tabB.getByRole('link', { name: title }).click();
+    const detailB = detailOf(pageB);
+    await detailB.getByRole('heading', { name: title }).waitFor();
+    await detailB.getByRole('button', { name: '报名', exact: true }).click();
+    await expect.poll(() => toast(pageB).textContent()).toBe('报名成功，请等待发起人审核');
+    await detailB.getByRole('button', { name: '取消报名' }).waitFor();
+    await expect.poll(() => detailB.locator('.users__state').textContent()).toBe('待审核');
 
-    const detail = page.locator('.page:visible[data-route="pages/party/detail"]');
-    await detail.getByRole('heading', { name: title }).waitFor();
-    await detail.getByRole('button', { name: '报名', exact: true }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('报名成功，请等待发起人审核');
-    await detail.getByRole('button', { name: '取消报名' }).waitFor();
-    await expect.poll(() => detail.locator('.users__state').textContent()).toBe('待审核');
+    // A sees someone waiting under "已发起", opens the party and approves B.
+    const tabA = visible(pageA);
+    // The saved party left the tab on A's own parties; A pulls the list down to see what is new.
+    await expect.poll(() => tabA.getByRole('tab', { name: /^已发起/ }).getAttribute('aria-selected')).toBe('true');
+    await pullDown(pageA);
+    await expect.poll(() => tabA.getByRole('tab', { name: /^已发起/ }).getByLabel('有待审核').count()).toBe(1);
+    await expect.poll(() => tabA.locator('.party-item__waiting').textContent()).toBe('1人待审核');
+    await tabA.getByRole('link', { name: title }).click();
+    const detailA = detailOf(pageA);
+    await detailA.getByRole('heading', { name: title }).waitFor();
+    await detailA.getByRole('button', { name: '通过' }).click();
+    await detailA.getByRole('button', { name: '踢出' }).waitFor();
+    // B filled the last place: the party is achieved, and its organiser may post notices.
+    await detailA.getByRole('button', { name: '发公告' }).waitFor();
 
-    // The organiser approves; the push reloads B's open party page.
-    await api('client/party.updStatus', { pid: id, user_id: b.userInfo._id, cur: 0, status: 2 }, organiser.token);
-    await expect.poll(() => detail.locator('.users__state').textContent(), { timeout: 10000 }).toBe('已参与');
-    await shot(page, 'party-joined');
-    await detail.getByRole('button', { name: '发消息' }).click();
-    await expect.poll(() => page.locator('.page:visible').getAttribute('data-route')).toBe('pages/chat/conversation');
-    expect(new URL(page.url()).hash).toContain(`conversation_id=${conversationId}`);
-    expect(errors).toEqual([]);
+    // The push reloads B's open page: B has joined, is in the group conversation and opens it.
+    await expect.poll(() => detailB.locator('.users__state').textContent(), { timeout: 10000 }).toBe('已参与');
+    await shot(pageB, 'party-joined');
+    await detailB.getByRole('button', { name: '发消息' }).click();
+    await expect.poll(() => pageB.locator('.page:visible').getAttribute('data-route')).toBe('pages/chat/conversation');
+    await expect.poll(() => visible(pageB).locator('h1').textContent()).toBe(title);
+    const { rows: conversations } = await api('client/chat.queryConversations', {}, b.token);
+    expect(conversations.map((c) => c.title)).toContain(title);
+    await pageB.goBack();
+    await detailB.getByRole('heading', { name: title }).waitFor();
+
+    // A posts a notice; B's open page shows it.
+    await detailA.getByRole('button', { name: '发公告' }).click();
+    const noticePage = pageA.locator('.page:visible[data-route="pages/party/add-notice"]');
+    await noticePage.getByPlaceholder('请输入标题').fill('集合时间');
+    await noticePage.getByPlaceholder('请输入公告内容').fill('早上五点在东门集合');
+    await noticePage.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => toast(pageA).textContent()).toBe('公告修改成功');
+    await detailA.waitFor();
+    await expect.poll(() => detailB.locator('.party-detail__notice--custom').textContent(), { timeout: 10000 }).toBe('集合时间\n早上五点在东门集合');
+    await shot(pageB, 'notice');
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
 });

@@ -14,7 +14,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = resolveChromium();
-  const service = await startService();
+  // Every journey signs its people up from this one machine: the per-address SMS limit would
+  // stop the run, not a flood.
+  const service = await startService({ settings: { SMS_PER_IP_HOUR: '1000' } });
   project.provide('baseUrl', service.baseUrl);
   project.provide('chromiumPath', chromiumPath);
   project.provide('dataDir', service.dataDir);

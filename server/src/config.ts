@@ -16,6 +16,10 @@ export type SmsSettings =
 export type WechatSettings = Sandbox | { provider: 'wechat'; appid: string; secret: string };
 export type AppleSettings = Sandbox | { provider: 'apple'; clientId: string };
 export type FaceSettings = Sandbox | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; sceneId: string };
+export type WxpaySettings =
+  | Sandbox
+  | { provider: 'wechat'; appid: string; mchid: string; serialNo: string; privateKey: string; apiV3Key: string; publicKey: string; publicKeyId: string; transferSceneId: string };
+export type AlipaySettings = Sandbox | { provider: 'alipay'; appId: string; privateKey: string; publicKey: string };
 /** Reverse geocoding: the embedded table of Chinese cities and districts, or AMap's web service. */
 export type GeocoderSettings = { provider: 'embedded' } | { provider: 'amap'; key: string };
 
@@ -58,6 +62,8 @@ export interface Config {
   apple: AppleSettings;
   face: FaceSettings;
   geocoder: GeocoderSettings;
+  wxpay: WxpaySettings;
+  alipay: AlipaySettings;
   /**
    * The key that protects stored identity numbers (32 bytes). Unset outside production: the
    * database then makes and keeps its own.
@@ -141,6 +147,19 @@ const schema = z.object({
   GEOCODER_PROVIDER: z.enum(['embedded', 'amap']).default('embedded'),
   AMAP_KEY: setting.default(''),
   ID_CARD_KEY: setting.default(''),
+  WXPAY_PROVIDER: z.enum(['sandbox', 'wechat']).default('sandbox'),
+  WXPAY_APPID: setting.default(''),
+  WXPAY_MCHID: setting.default(''),
+  WXPAY_SERIAL_NO: setting.default(''),
+  WXPAY_PRIVATE_KEY: setting.default(''),
+  WXPAY_API_V3_KEY: setting.default(''),
+  WXPAY_PUBLIC_KEY: setting.default(''),
+  WXPAY_PUBLIC_KEY_ID: setting.default(''),
+  WXPAY_TRANSFER_SCENE_ID: setting.default('1000'),
+  ALIPAY_PROVIDER: z.enum(['sandbox', 'alipay']).default('sandbox'),
+  ALIPAY_APPID: setting.default(''),
+  ALIPAY_PRIVATE_KEY: setting.default(''),
+  ALIPAY_PUBLIC_KEY: setting.default(''),
   HEADERS_TIMEOUT_S: z.coerce.number().int().min(1).max(600).default(10),
   REQUEST_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(60),
   IDLE_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(30),
@@ -165,6 +184,24 @@ function readKey(name: string, value: string): Buffer {
   else if (/^[A-Za-z0-9+/]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
   if (key?.length !== 32) throw new ConfigError(`${name} must be 32 bytes, written as 64 hex characters or in base64.`);
   return key;
+}
+
+/**
+ * A key in PEM, given as the text itself (line breaks may be written "\\n") or as the path of a
+ * file that holds it.
+ */
+function readPem(name: string, value: string): string {
+  const text = value.includes('-----BEGIN') ? value.replace(/\\n/g, '\n') : readPemFile(name, value);
+  if (!/-----BEGIN [A-Z ]+-----/.test(text)) throw new ConfigError(`${name} must be a PEM key or the path of a file that holds one.`);
+  return text;
+}
+
+function readPemFile(name: string, path: string): string {
+  try {
+    return readFileSync(resolve(path), 'utf8');
+  } catch {
+    throw new ConfigError(`${name}: the file ${path} cannot be read.`);
+  }
 }
 
 /** `TRUST_PROXY`: off, on, or a comma-separated list of the proxies' addresses and CIDR ranges. */
@@ -199,7 +236,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   const production = env.NODE_ENV === 'production';
 
   if (production) {
-    for (const key of ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'APPLE_PROVIDER', 'FACE_PROVIDER'] as const) {
+    for (const key of ['SMS_PROVIDER', 'WECHAT_PROVIDER', 'APPLE_PROVIDER', 'FACE_PROVIDER', 'WXPAY_PROVIDER', 'ALIPAY_PROVIDER'] as const) {
       if (env[key] === 'sandbox') {
         throw new ConfigError(`${key}=sandbox is refused with NODE_ENV=production: configure the real provider.`);
       }
@@ -241,6 +278,29 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     geocoder = { provider: 'amap', key: env.AMAP_KEY };
   }
 
+  let wxpay: WxpaySettings = { provider: 'sandbox' };
+  if (env.WXPAY_PROVIDER === 'wechat') {
+    const keys = ['WXPAY_APPID', 'WXPAY_MCHID', 'WXPAY_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PUBLIC_KEY', 'WXPAY_PUBLIC_KEY_ID'] as const;
+    requireKeys(env, 'WXPAY_PROVIDER=wechat', [...keys]);
+    if (Buffer.byteLength(env.WXPAY_API_V3_KEY) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be the 32 characters of the API v3 key.');
+    wxpay = {
+      provider: 'wechat',
+      appid: env.WXPAY_APPID,
+      mchid: env.WXPAY_MCHID,
+      serialNo: env.WXPAY_SERIAL_NO,
+      privateKey: readPem('WXPAY_PRIVATE_KEY', env.WXPAY_PRIVATE_KEY),
+      apiV3Key: env.WXPAY_API_V3_KEY,
+      publicKey: readPem('WXPAY_PUBLIC_KEY', env.WXPAY_PUBLIC_KEY),
+      publicKeyId: env.WXPAY_PUBLIC_KEY_ID,
+      transferSceneId: env.WXPAY_TRANSFER_SCENE_ID,
+    };
+  }
+  let alipay: AlipaySettings = { provider: 'sandbox' };
+  if (env.ALIPAY_PROVIDER === 'alipay') {
+    requireKeys(env, 'ALIPAY_PROVIDER=alipay', ['ALIPAY_APPID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY']);
+    alipay = { provider: 'alipay', appId: env.ALIPAY_APPID, privateKey: readPem('ALIPAY_PRIVATE_KEY', env.ALIPAY_PRIVATE_KEY), publicKey: readPem('ALIPAY_PUBLIC_KEY', env.ALIPAY_PUBLIC_KEY) };
+  }
+
   if (env.HEADERS_TIMEOUT_S > env.REQUEST_TIMEOUT_S) throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S.');
 
   const dataDir = resolve(env.DATA_DIR);
@@ -267,6 +327,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     apple,
     face,
     geocoder,
+    wxpay,
+    alipay,
     ...(env.ID_CARD_KEY ? { idCardKey: readKey('ID_CARD_KEY', env.ID_CARD_KEY) } : {}),
     wechatWebAppid: env.WECHAT_WEB_APPID,
     headersTimeoutMs: env.HEADERS_TIMEOUT_S * 1000,

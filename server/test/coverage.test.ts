@@ -54,7 +54,11 @@ describe('service modules', () => {
       'chat',
       'notices',
       'feedback',
+      'wallet',
+      'order',
       'party',
+      'dynamics',
+      'friends',
       'console',
     ]);
     await app.close();

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,8 +32,23 @@ export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
+/** An RSA key pair in PEM, standing in for the payment providers' and the merchant's keys. */
+export const payKeys = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+
 /** Settings that choose every real provider, with stand-in keys. */
 export const realProviders = {
+  WXPAY_PROVIDER: 'wechat',
+  WXPAY_APPID: 'wx-pay-1',
+  WXPAY_MCHID: '1900000001',
+  WXPAY_SERIAL_NO: 'SERIAL1',
+  WXPAY_PRIVATE_KEY: payKeys.privateKey,
+  WXPAY_API_V3_KEY: 'k'.repeat(32),
+  WXPAY_PUBLIC_KEY: payKeys.publicKey,
+  WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_1',
+  ALIPAY_PROVIDER: 'alipay',
+  ALIPAY_APPID: '2021000000000001',
+  ALIPAY_PRIVATE_KEY: payKeys.privateKey,
+  ALIPAY_PUBLIC_KEY: payKeys.publicKey,
   SMS_PROVIDER: 'aliyun',
   SMS_ACCESS_KEY_ID: 'id',
   SMS_ACCESS_KEY_SECRET: 'secret',

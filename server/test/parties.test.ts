@@ -311,7 +311,7 @@ describe('timed work', () => {
   it('reminds joined members an hour before, starts and ends the party on time, each run once', async () => {
     const t = await startParties();
     const [organiser, member] = await people(t, 2);
-    const { id } = await organise(t, organiser);
+    const { id } = await organise(t, organiser, { price: '0' });
     await t.ok('client/party.join', { pid: id, cur: 0 }, { token: member.token });
     const sent = vi.spyOn(t.app.services.push, 'sendPush');
     t.clock.advance(2 * DAY - HOUR);
@@ -325,7 +325,8 @@ describe('timed work', () => {
     await t.app.services.jobs.runDue();
     expect(await partyStatus(t, id)).toBe(3);
     expect(sent).toHaveBeenCalledTimes(2);
-    expect(await t.app.services.db.selectFrom('jobs').select('kind').where('key', '=', id).execute()).toEqual([]);
+    // What is left is the release of fees, a day after the end.
+    expect(await t.app.services.db.selectFrom('jobs').select(['kind', 'due_at']).where('key', '=', id).execute()).toEqual([{ kind: 'party.release', due_at: START + 2 * DAY + 3 * HOUR + DAY }]);
   });
 
   it('moves the jobs with an edit and drops them with a cancel', async () => {
@@ -335,7 +336,13 @@ describe('timed work', () => {
     const dueOf = async () =>
       Object.fromEntries((await t.app.services.db.selectFrom('jobs').select(['kind', 'due_at']).where('key', '=', id).execute()).map((j) => [j.kind, j.due_at]));
     await t.ok('client/party.addUpdate', partyForm({ type: 1, _id: id, start_time: START + 3 * DAY, end_time: START + 4 * DAY }), { token: organiser.token });
-    expect(await dueOf()).toEqual({ 'party.start': START + 3 * DAY, 'party.end': START + 4 * DAY, 'party.remind': START + 3 * DAY - HOUR });
+    expect(await dueOf()).toEqual({
+      'party.start': START + 3 * DAY,
+      'party.end': START + 4 * DAY,
+      'party.remind': START + 3 * DAY - HOUR,
+      'party.unpaid': START + 3 * DAY + 30 * MINUTE,
+      'party.release': START + 5 * DAY,
+    });
     await t.ok('client/party.cancel', { pid: id }, { token: organiser.token });
     expect(await dueOf()).toEqual({});
   });

@@ -27,6 +27,16 @@ describe('demo data', () => {
     expect(new Set(users.map((u) => u.nickname)).size).toBe(users.length);
   });
 
+  it('places the demo people around the default point, so a guest finds them nearby, and stores conditions for the first', async () => {
+    t = await startApp({});
+    const { rows } = await t.ok('client/pub.queryFriendList', { lat: 31.83052, lng: 117.236 });
+    const users = await t.app.services.db.selectFrom('users').select(['id', 'mobile']).orderBy('mobile').execute();
+    expect(rows.map((row) => row._id).sort()).toEqual(users.map((u) => u.id).sort());
+    expect(rows.every((row) => row.distance! >= 1000 && row.distance! % 1000 === 0)).toBe(true);
+    const searches = await t.app.services.db.selectFrom('friend_searches').select(['user_id', 'name']).execute();
+    expect(searches.map((s) => [s.user_id, s.name])).toEqual([[users[0]!.id, '只看男生'], [users[0]!.id, '附近10公里本科以上']]);
+  });
+
   it('seeds conversations of every message type between the demo people, and announcements', async () => {
     t = await startApp();
     const code = await t.code('19900000001', 'login');

@@ -2,8 +2,11 @@ import type { z } from 'zod';
 import { accountEndpoints } from './account.ts';
 import { appleEndpoints, authOperations } from './auth.ts';
 import { chatEndpoints } from './chat.ts';
+import { dynamicEndpoints } from './dynamics.ts';
 import { feedbackEndpoints } from './feedback.ts';
+import { friendEndpoints } from './friends.ts';
 import { noticeEndpoints } from './notices.ts';
+import { moneyEndpoints } from './money.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
@@ -26,6 +29,9 @@ export const endpoints = {
   ...placeEndpoints,
   ...partyEndpoints,
   ...relationEndpoints,
+  ...dynamicEndpoints,
+  ...friendEndpoints,
+  ...moneyEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -38,6 +44,9 @@ export * from './feedback.ts';
 export * from './places.ts';
 export * from './party.ts';
 export * from './relations.ts';
+export * from './dynamics.ts';
+export * from './friends.ts';
+export * from './money.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

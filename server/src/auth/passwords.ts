@@ -12,14 +12,14 @@ const derive = (password: string, salt: Buffer, options: ScryptOptions): Promise
 /** scrypt needs 128 * N * r bytes; twice that leaves room. */
 const maxmem = (N: number, r: number) => 256 * N * r;
 
-const busy = () => new ServiceError(429, '登录人数过多，请稍后再试');
 
 /**
  * Runs at most `running` tasks at once and lets at most `waiting` more wait their turn; one
  * beyond those is refused at once, so a burst of sign-ins costs neither cores nor memory without
  * bound (each hash holds 128 MB while it runs).
  */
-function boundedRunner(running: number, waiting: number) {
+function boundedRunner(running: number, waiting: number, busyMessage: string) {
+  const busy = () => new ServiceError(429, busyMessage);
   let active = 0;
   const queue: (() => void)[] = [];
   return async <T>(task: () => Promise<T>): Promise<T> => {
@@ -48,14 +48,16 @@ export interface HashBounds {
   running?: number;
   /** Hashes that may wait for a turn; more are refused with "登录人数过多，请稍后再试". */
   waiting?: number;
+  /** The refusal beyond them. */
+  busyMessage?: string;
 }
 
 /** Passwords hashed at a cost of 2^`logN`. */
-export function createPasswords(logN: number, { running = 1, waiting = 16 }: HashBounds = {}): Passwords {
+export function createPasswords(logN: number, { running = 1, waiting = 16, busyMessage = '登录人数过多，请稍后再试' }: HashBounds = {}): Passwords {
   const N = 2 ** logN;
   const r = 8;
   const p = 1;
-  const run = boundedRunner(running, waiting);
+  const run = boundedRunner(running, waiting, busyMessage);
   const hashWith = async (password: string) => {
     const salt = randomBytes(SALT_LENGTH);
     const key = await derive(password, salt, { N, r, p, maxmem: maxmem(N, r) });

@@ -225,6 +225,38 @@ export function createChat({ config, db, now, pushes }: Services) {
       return record;
     },
 
+    /**
+     * One text from the caller to each of these users, in the one-to-one conversation with each
+     * (made when missing), stored together. The caller has checked who may be messaged.
+     */
+    async sendTextToEach(caller: Caller, userIds: string[], text: string): Promise<void> {
+      const senderId = caller.user.id;
+      const content = await checkedContent(senderId, { type: 'text', body: { text } });
+      const note = previewOf(content);
+      const at = now();
+      const sent = await db.transaction().execute(async (tx) => {
+        const out: Array<{ conversationId: string; userId: string; message: ChatMessage }> = [];
+        for (const userId of userIds) {
+          const { id, lo, hi } = singlePair(senderId, userId);
+          await insertSingleOrGet(tx, id, lo, hi, at);
+          const row = await appendMessage(tx, {
+            conversationId: id,
+            senderId,
+            clientId: randomBytes(12).toString('hex'),
+            type: content.type,
+            body: JSON.stringify(content.body),
+            note,
+            at,
+          });
+          out.push({ conversationId: id, userId, message: toMessage(row) });
+        }
+        return out;
+      });
+      for (const { conversationId, userId, message } of sent) {
+        deliver([senderId, userId], conversationId, { event: 'message', message }, caller.user.nickname, note);
+      }
+    },
+
     async read(caller: Caller, conversationId: string): Promise<number> {
       const userId = caller.user.id;
       const lastReadSeq = await db.transaction().execute(async (tx) => {

@@ -2,12 +2,16 @@ import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kys
 import type { AuthTables } from '../auth/tables.ts';
 import type { AccountTables } from '../modules/account/tables.ts';
 import type { ConsoleTables } from '../modules/console/tables.ts';
+import type { DynamicTables } from '../modules/dynamics/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
 import type { FeedbackTables } from '../modules/feedback/tables.ts';
+import type { FriendTables } from '../modules/friends/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
+import type { OrderTables } from '../modules/order/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
+import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { RelationTables } from '../modules/relations/tables.ts';
 import type { PushSwitchTables } from '../push/tables.ts';
@@ -16,12 +20,16 @@ import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/
 export type * from '../auth/tables.ts';
 export type * from '../modules/account/tables.ts';
 export type * from '../modules/console/tables.ts';
+export type * from '../modules/dynamics/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
 export type * from '../modules/feedback/tables.ts';
+export type * from '../modules/friends/tables.ts';
 export type * from '../modules/notices/tables.ts';
 export type * from '../modules/party/tables.ts';
+export type * from '../modules/order/tables.ts';
+export type * from '../modules/wallet/tables.ts';
 export type * from '../modules/pub/tables.ts';
 export type * from '../modules/relations/tables.ts';
 export type * from '../modules/user/tables.ts';
@@ -82,7 +90,11 @@ export interface Database
     FeedbackTables,
     PartyTables,
     RelationTables,
-    ConsoleTables {}
+    ConsoleTables,
+    DynamicTables,
+    FriendTables,
+    WalletTables,
+    OrderTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -6,8 +6,12 @@ import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
 import { accountModule } from './account/index.ts';
 import { consoleModule } from './console/index.ts';
+import { dynamicsModule } from './dynamics/index.ts';
 import { feedbackModule } from './feedback/index.ts';
+import { friendsModule } from './friends/index.ts';
 import { noticesModule } from './notices/index.ts';
+import { orderModule } from './order/index.ts';
+import { walletModule } from './wallet/index.ts';
 import { partyModule } from './party/index.ts';
 import { pubModule } from './pub/index.ts';
 import { relationsModule } from './relations/index.ts';
@@ -17,7 +21,24 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, relationsModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule, consoleModule];
+export const serviceModules = [
+  filesModule,
+  pushModule,
+  authModule,
+  pubModule,
+  userModule,
+  relationsModule,
+  accountModule,
+  chatModule,
+  noticesModule,
+  feedbackModule,
+  walletModule,
+  orderModule,
+  partyModule,
+  dynamicsModule,
+  friendsModule,
+  consoleModule,
+];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;

@@ -16,7 +16,12 @@ import { createEmbeddedGeocoder } from './geocoder/embedded.ts';
 import type { Geocoder } from './geocoder/index.ts';
 import { partyPlacesMatching } from '../modules/party/data.ts';
 import { createSandboxFace, type SandboxFace } from './face/sandbox.ts';
-import { appleAuthorizePage, faceVerifyPage, wechatAuthorizePage } from './sandbox-pages.ts';
+import { createAlipay } from './pay/alipay.ts';
+import type { PayProvider, ProviderName } from './pay/index.ts';
+import { createSandboxPay, type SandboxPay } from './pay/sandbox.ts';
+import { createWechatPay } from './pay/wechat-pay.ts';
+import { databaseKey } from '../db/meta.ts';
+import { appleAuthorizePage, faceVerifyPage, payCheckoutPage, wechatAuthorizePage } from './sandbox-pages.ts';
 import { createAliyunSms } from './sms/aliyun.ts';
 import type { SmsProvider } from './sms/index.ts';
 import { createSandboxSms, type SandboxSms } from './sms/sandbox.ts';
@@ -30,6 +35,8 @@ export interface Providers {
   apple: AppleProvider;
   face: FaceProvider;
   geocoder: Geocoder;
+  /** WeChat Pay ("wxpay") and Alipay ("alipay"). */
+  pay: Record<ProviderName, PayProvider>;
 }
 
 /** The sandbox stand-ins in use; each has its routes under /sandbox. */
@@ -38,6 +45,8 @@ export interface Sandboxes {
   wechat?: SandboxWechat;
   apple?: SandboxApple;
   face?: SandboxFace;
+  /** The payment sandboxes in use, by provider. */
+  pay?: Partial<Record<ProviderName, SandboxPay>>;
 }
 
 export interface ProviderSetup {
@@ -73,7 +82,17 @@ export async function createProviders(
   const geocoder =
     given.geocoder ??
     (config.geocoder.provider === 'amap' ? createAmapGeocoder(config.geocoder.key) : createEmbeddedGeocoder((query) => partyPlacesMatching(db, query)));
-  return { providers: { sms, wechat, apple, face, geocoder }, sandboxes };
+  const pay = given.pay ?? (await createPayProviders(config, db, now, sandboxes));
+  return { providers: { sms, wechat, apple, face, geocoder, pay }, sandboxes };
+}
+
+async function createPayProviders(config: Config, db: Db, now: () => number, sandboxes: Sandboxes): Promise<Record<ProviderName, PayProvider>> {
+  const sandboxKey = await databaseKey(db, 'sandbox-pay-key');
+  const sandbox = (name: ProviderName) => ((sandboxes.pay ??= {})[name] = createSandboxPay(name, db, sandboxKey, config.publicUrl, now));
+  return {
+    wxpay: config.wxpay.provider === 'wechat' ? createWechatPay(config.wxpay, now) : sandbox('wxpay'),
+    alipay: config.alipay.provider === 'alipay' ? createAlipay(config.alipay) : sandbox('alipay'),
+  };
 }
 
 /** The sandboxes in use, by name: what the start-up lines tell about. */
@@ -97,11 +116,12 @@ const html = 'text/html; charset=utf-8';
 const nicknameBody = z.object({ nickname: z.string().trim().min(1).max(32) });
 const emailBody = z.object({ email: z.string().trim().min(3).max(64) });
 const outcomeBody = z.object({ certifyId: z.string().max(128), outcome: z.enum(['passed', 'failed']) });
+const payDecision = z.object({ trade: z.string().max(128), outcome: z.enum(['paid', 'failed']) });
 const badChoice = { code: 400, msg: '参数错误' };
 
 const pagePolicies = new Map<string, string>();
 /** A sandbox page under a content policy of its own, which lets its inline script run by its hash. */
-function sendPage(reply: FastifyReply, page: string): FastifyReply {
+export function sendPage(reply: FastifyReply, page: string): FastifyReply {
   let pagePolicyText = pagePolicies.get(page);
   if (!pagePolicyText) pagePolicies.set(page, (pagePolicyText = pagePolicy(page)));
   return reply.type(html).header('content-security-policy', pagePolicyText).send(page);
@@ -112,7 +132,7 @@ function sendPage(reply: FastifyReply, page: string): FastifyReply {
  * only unless `SANDBOX_OPEN` is set.
  */
 export async function registerSandboxRoutes(app: FastifyInstance, { config, sandboxes, db }: Services): Promise<void> {
-  const { sms, wechat, apple, face } = sandboxes;
+  const { sms, wechat, apple, face, pay } = sandboxes;
   app.addHook('onRequest', async (request, reply) => {
     if (!fromThisMachine(config, request)) return reply.code(403).send({ code: 403, msg: '沙箱仅接受本机的请求' });
   });
@@ -136,6 +156,34 @@ export async function registerSandboxRoutes(app: FastifyInstance, { config, sand
     app.post('/sandbox/apple/token', async (request) => {
       const body = emailBody.safeParse(request.body);
       return body.success ? { identityToken: await apple.issue(body.data.email) } : badChoice;
+    });
+  }
+  if (pay && Object.keys(pay).length) {
+    const tradeOf = async (tradeNo: string) => {
+      for (const sandbox of Object.values(pay)) {
+        const trade = await sandbox.trade(tradeNo);
+        if (trade) return { sandbox, trade };
+      }
+      return undefined;
+    };
+    app.get('/sandbox/pay/checkout', (_request, reply) => sendPage(reply, payCheckoutPage));
+    app.get<{ Querystring: { trade?: string } }>('/sandbox/pay/trade', async (request) => {
+      const found = typeof request.query.trade === 'string' ? await tradeOf(request.query.trade) : undefined;
+      if (!found) return { code: 404, msg: '订单不存在' };
+      const { provider, subject, amount, state } = found.trade;
+      return { code: 0, provider, subject, amount, state };
+    });
+    // The tester's choice; a payment sends the service its signed notification, as the provider would.
+    app.post('/sandbox/pay/decide', async (request) => {
+      const body = payDecision.safeParse(request.body);
+      if (!body.success) return badChoice;
+      const found = await tradeOf(body.data.trade);
+      const decided = found && (await found.sandbox.decide(body.data.trade, body.data.outcome));
+      if (!decided) return { code: 404, msg: '订单不存在或已支付' };
+      if (decided === 'failed') return { code: 0 };
+      const { notifyUrl, notification } = decided;
+      const delivered = await app.inject({ method: 'POST', url: new URL(notifyUrl).pathname, headers: notification.headers as Record<string, string>, payload: notification.body });
+      return delivered.statusCode < 300 ? { code: 0 } : { code: 500, msg: '支付通知未被接受' };
     });
   }
   if (face) {

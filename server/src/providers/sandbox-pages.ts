@@ -235,3 +235,77 @@ export const faceVerifyPage = `<!doctype html>
 </body>
 </html>
 `;
+
+/**
+ * The sandbox checkout of WeChat Pay and Alipay, opened in the app's payment frame with
+ * `?trade=`. The tester pays, fails or cancels; a payment makes the sandbox send the service its
+ * signed notification, as the real provider would. The outcome goes to the app as
+ * `{ source: 'quorvel-pay', result }` ("success", "fail" or "cancel").
+ */
+export const payCheckoutPage = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>收银台（沙箱）</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; font: 15px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #111; background: #f7f7f7; }
+  main { max-width: 480px; min-height: 100vh; margin: 0 auto; padding: 40px 24px 32px; background: #fff; display: flex; flex-direction: column; }
+  h1 { margin: 0 0 6px; font-size: 18px; text-align: center; }
+  .note { margin: 0 0 28px; color: #888; font-size: 13px; text-align: center; }
+  .subject { margin: 0; color: #555; text-align: center; }
+  .amount { margin: 8px 0 0; font-size: 34px; font-weight: 600; text-align: center; }
+  .actions { margin-top: auto; padding-top: 32px; display: flex; flex-direction: column; gap: 12px; }
+  .actions button { padding: 12px; border: 0; border-radius: 6px; font-size: 16px; }
+  .actions button:disabled { opacity: .6; }
+  #pay { background: #1677ff; color: #fff; }
+  #fail { background: #fff; color: #e64340; border: 1px solid #e64340; }
+  #cancel { background: #f2f2f2; color: #333; }
+  .error { min-height: 20px; margin: 8px 0 0; color: #e64340; font-size: 13px; text-align: center; }
+</style>
+</head>
+<body>
+<main>
+  <h1 id="title">收银台</h1>
+  <p class="note">沙箱环境：不会扣除真实的钱，请选择支付结果</p>
+  <p class="subject" id="subject"></p>
+  <p class="amount" id="amount"></p>
+  <p class="error" id="error"></p>
+  <div class="actions">
+    <button id="pay" type="button">确认支付</button>
+    <button id="fail" type="button">模拟支付失败</button>
+    <button id="cancel" type="button">取消支付</button>
+  </div>
+</main>
+<script>
+  const trade = new URLSearchParams(location.search).get('trade') || '';
+  const error = document.getElementById('error');
+  const buttons = [document.getElementById('pay'), document.getElementById('fail')];
+  const answer = (result) => window.parent.postMessage({ source: 'quorvel-pay', result: result }, location.origin);
+  fetch('/sandbox/pay/trade?trade=' + encodeURIComponent(trade)).then((r) => r.json()).then((reply) => {
+    if (reply.code !== 0) throw new Error(reply.msg || '订单不存在');
+    document.getElementById('title').textContent = reply.provider === 'wxpay' ? '微信支付' : '支付宝';
+    document.getElementById('subject').textContent = reply.subject;
+    document.getElementById('amount').textContent = '¥' + (reply.amount / 100).toFixed(2);
+  }).catch((e) => { error.textContent = e.message; buttons.forEach((b) => { b.disabled = true; }); });
+  const decide = async (outcome) => {
+    buttons.forEach((b) => { b.disabled = true; });
+    error.textContent = '';
+    try {
+      const response = await fetch('/sandbox/pay/decide', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ trade: trade, outcome: outcome }) });
+      const reply = await response.json();
+      if (reply.code !== 0) throw new Error(reply.msg || '支付失败');
+      answer(outcome === 'paid' ? 'success' : 'fail');
+    } catch (e) {
+      error.textContent = e.message || '支付失败';
+      buttons.forEach((b) => { b.disabled = false; });
+    }
+  };
+  document.getElementById('pay').addEventListener('click', () => decide('paid'));
+  document.getElementById('fail').addEventListener('click', () => decide('failed'));
+  document.getElementById('cancel').addEventListener('click', () => answer('cancel'));
+</script>
+</body>
+</html>
+`;

@@ -6,7 +6,7 @@ import { insertGroup, insertMember as insertGroupMember } from '../chat/data.ts'
 import { groupConversationId } from '../chat/records.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { insertMember, insertParty } from '../modules/party/data.ts';
-import { cellsOf } from '../modules/party/nearby.ts';
+import { cellsOf } from '../grid.ts';
 import { ORGANISER_TERM } from '../modules/party/records.ts';
 import { PARTY_JOBS } from '../modules/party/service.ts';
 
@@ -77,7 +77,8 @@ const parties: DemoParty[] = [
   { title: '违规聚会示例', place: '某会所', at: [18, -22], status: shutDown, startsIn: 2 * DAY, hours: 3, by: 7, terms: [open(3)], joined: [[5, 0]] },
 ];
 
-const DEFAULT_POINT = { lat: 31.83052, lng: 117.236 };
+/** The point the demo data stands around (the app's default point). */
+export const DEFAULT_POINT = { lat: 31.83052, lng: 117.236 };
 
 /**
  * The demo parties of the demo people (by their ids, in seed order): each with its group

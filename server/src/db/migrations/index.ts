@@ -4,11 +4,15 @@ import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
 import { consoleMigrations } from '../../modules/console/migrations.ts';
+import { dynamicMigrations } from '../../modules/dynamics/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
+import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
 import { relationMigrations } from '../../modules/relations/migrations.ts';
+import { orderMigrations } from '../../modules/order/migrations.ts';
+import { walletMigrations } from '../../modules/wallet/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
 /** Migrations by name, as one module (or the released set) declares them. */
@@ -47,6 +51,10 @@ export const migrations = collectMigrations([
   partyMigrations,
   consoleMigrations,
   relationMigrations,
+  dynamicMigrations,
+  friendMigrations,
+  walletMigrations,
+  orderMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {

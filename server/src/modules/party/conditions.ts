@@ -26,10 +26,16 @@ export function applicantOf(user: UserRow, now: number): Applicant {
 }
 
 /** Inside a range whose empty (or 0) bounds do not bound; a value not known is outside a bounded range. */
-function within(value: number | undefined, [min, max]: [number | null, number | null]): boolean {
+export function within(value: number | undefined, [min, max]: [number | null, number | null]): boolean {
   if (!min && !max) return true;
   if (value === undefined) return false;
   return (!min || value >= min) && (!max || value <= max);
+}
+
+/** True when the education is the lowest one asked for or above (an unknown lowest asks nothing). */
+export function educationAtLeast(education: string | undefined, lowest: string): boolean {
+  if (!EDUCATION.includes(lowest)) return true;
+  return (education ? EDUCATION.indexOf(education) : -1) >= EDUCATION.indexOf(lowest);
 }
 
 /** Why the applicant does not fit the group, or undefined when they do. */
@@ -37,10 +43,7 @@ export function misfit(term: PartyTerm, applicant: Applicant): string | undefine
   if (term.sex && applicant.sex !== term.sex) return `该条件仅限${term.sex === 1 ? '男' : '女'}性报名`;
   if (!within(applicant.age, term.age)) return '你的年龄不符合该条件的要求';
   if (!within(applicant.height, term.sg)) return '你的身高不符合该条件的要求';
-  if (term.xl && EDUCATION.includes(term.xl)) {
-    const level = applicant.education ? EDUCATION.indexOf(applicant.education) : -1;
-    if (level < EDUCATION.indexOf(term.xl)) return '你的学历不符合该条件的要求';
-  }
+  if (term.xl && !educationAtLeast(applicant.education, term.xl)) return '你的学历不符合该条件的要求';
   if (/^\d$/.test(term.photo_min) && applicant.photos <= Number(term.photo_min)) return `你的照片需多于${term.photo_min}张`;
   return undefined;
 }

@@ -24,12 +24,14 @@ declare module 'fastify' {
 export const partyModule = serviceModule(
   'party',
   async (app: FastifyInstance) => {
-    const parties = createParties(app.services, app.chat, app.notices, app.measures);
+    const parties = createParties(app.services, app.chat, app.notices, app.fees, app.measures);
     app.decorate('parties', parties);
     const { jobs, fileReferences, providers } = app.services;
     jobs.define(PARTY_JOBS.start, (job) => parties.start(job.key));
     jobs.define(PARTY_JOBS.end, (job) => parties.end(job.key));
     jobs.define(PARTY_JOBS.remind, (job) => parties.remind(job.key));
+    jobs.define(PARTY_JOBS.unpaid, (job) => parties.removeUnpaid(job.key));
+    jobs.define(PARTY_JOBS.release, (job) => app.fees.release(job.key));
     fileReferences.add(uploadsInParties);
     // A report of a party names its organiser; a party's closing is for its organiser and members.
     app.feedbackChecks.defineReportTarget(4, partyOrganiser);
@@ -37,5 +39,5 @@ export const partyModule = serviceModule(
     registerEndpoints(app, '/api', partyEndpoints, partyHandlers(parties, providers.geocoder));
     registerEndpoints(app, '/api', placeEndpoints, placeHandlers(providers.geocoder));
   },
-  { dependencies: ['authenticate', 'chat', 'notices', 'feedback'] },
+  { dependencies: ['authenticate', 'chat', 'notices', 'feedback', 'order'] },
 );

@@ -10,6 +10,8 @@ import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import type { Measures } from '../feedback/measures.ts';
 import type { Notice, Notices } from '../notices/service.ts';
+import type { Fees } from '../order/fees.ts';
+import { moneySettings } from '../wallet/settings.ts';
 import { applicantOf, misfit } from './conditions.ts';
 import {
   cityPage,
@@ -34,17 +36,26 @@ import {
   type PartyRow,
 } from './data.ts';
 import { checkedForm, type PartyForm } from './form.ts';
-import { cellsOf, coveringCells, PARTY_DISTANCES } from './nearby.ts';
+import { cellsOf, coveringCells, NEARBY_DISTANCES } from '../../grid.ts';
 import { memberLists, ORGANISER_TERM, termsOf, toPartyRecord, type Creator } from './records.ts';
 import { partySettings } from './settings.ts';
 
 type Input<N extends keyof typeof endpoints> = z.output<(typeof endpoints)[N]['request']>;
 type Tx = Transaction<Database>;
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 /** The kinds of the party's timed work, each keyed by the party's id. */
-export const PARTY_JOBS = { start: 'party.start', end: 'party.end', remind: 'party.remind' } as const;
+export const PARTY_JOBS = {
+  start: 'party.start',
+  end: 'party.end',
+  remind: 'party.remind',
+  /** `psd` minutes after the start of a party with a fee: its unpaid members are removed. */
+  unpaid: 'party.unpaid',
+  /** `pst` hours after the end of a party with a fee: the held fees reach the organiser. */
+  release: 'party.release',
+} as const;
 
 const refused = (msg: string) => new ServiceError(400, msg);
 const notFound = () => new ServiceError(404, '聚会不存在');
@@ -59,7 +70,7 @@ export type Parties = ReturnType<typeof createParties>;
  * party, its timed state changes. Every rule is checked here, in one immediate transaction with
  * the change it guards, so that two requests at once never both pass a check meant for one.
  */
-export function createParties(services: Services, chat: Chat, notices: Notices, measures: Measures) {
+export function createParties(services: Services, chat: Chat, notices: Notices, fees: Fees, measures: Measures) {
   const { db, now, config, jobs, providers } = services;
   const filesPrefix = `${config.publicUrl}/files/`;
 
@@ -104,9 +115,14 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   /** Everyone in the party but the organiser. */
   const othersIn = async (tx: DbOrTx, party: PartyRow) => (await memberIdsOf(tx, party.id)).filter((id) => id !== party.creater_id);
 
-  async function scheduleTimes(tx: DbOrTx, party: Pick<PartyRow, 'id' | 'start_time' | 'end_time'>): Promise<void> {
+  async function scheduleTimes(tx: DbOrTx, party: Pick<PartyRow, 'id' | 'start_time' | 'end_time' | 'price'>): Promise<void> {
     await jobs.schedule(PARTY_JOBS.start, party.id, party.start_time, {}, tx);
     await jobs.schedule(PARTY_JOBS.end, party.id, party.end_time, {}, tx);
+    // The release is placed for every party: a fee paid before an edit to no fee is still held.
+    const { psd, pst } = await moneySettings(tx);
+    await jobs.schedule(PARTY_JOBS.release, party.id, party.end_time + pst * HOUR, {}, tx);
+    if (party.price > 0) await jobs.schedule(PARTY_JOBS.unpaid, party.id, party.start_time + psd * MINUTE, {}, tx);
+    else await jobs.cancel(PARTY_JOBS.unpaid, party.id, tx);
     if (party.start_time - HOUR > now()) await jobs.schedule(PARTY_JOBS.remind, party.id, party.start_time - HOUR, {}, tx);
     else await jobs.cancel(PARTY_JOBS.remind, party.id, tx);
   }
@@ -178,14 +194,14 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   });
 
   return {
-    distances: PARTY_DISTANCES,
+    distances: NEARBY_DISTANCES,
 
     async list(caller: Caller | null, input: Input<'client/pub.queryIndexPages'>) {
       const page = { time: input.time, keyword: input.keyword.trim(), offset: (input.pageIndex - 1) * input.pageSize, limit: input.pageSize };
       const viewer = input.my ? { lng: input.my[0], lat: input.my[1] } : { lat: input.lat, lng: input.lng };
       let ids: string[] = [];
       if (input.cur === 0) {
-        const radius = PARTY_DISTANCES[input.distance - 1];
+        const radius = NEARBY_DISTANCES[input.distance - 1];
         if (radius) {
           ids = await nearbyPage(db, { ...page, ...coveringCells(input.lat, input.lng, radius.value), lat: input.lat, lng: input.lng, radiusM: radius.value });
         } else {
@@ -197,7 +213,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       }
       return {
         rows: await recordsOf(ids, viewer),
-        distances: PARTY_DISTANCES,
+        distances: NEARBY_DISTANCES,
         hasWait: caller ? await hasWaiting(db, caller.user.id) : false,
       };
     },
@@ -271,6 +287,8 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
           throw refused('聚会已开始或已结束，不能取消');
         }
         await cancelTimes(tx, pid);
+        // What the members paid goes back the way it came.
+        await fees.refundWithin(tx, pid);
         return { party, others: await othersIn(tx, party) };
       });
       await tell(others, party, '聚会已取消', `你报名的聚会「${party.title}」已被发起人取消`);
@@ -349,7 +367,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
           if (current.status !== PARTY_STATUS.recruiting) throw refused('只有招募中的聚会可以编辑');
           await checkTermsKeepApplicants(tx, current, form);
           await updateParty(tx, current.id, { ...partyColumns(form, city), updated_at: at });
-          await scheduleTimes(tx, { id: current.id, start_time: form.start_time, end_time: form.end_time });
+          await scheduleTimes(tx, { id: current.id, start_time: form.start_time, end_time: form.end_time, price: form.price });
           await settleFullness(tx, { ...current, terms: JSON.stringify(form.terms) });
           return othersIn(tx, current);
         });
@@ -377,7 +395,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
           updated_at: at,
         });
         await insertMember(tx, { party_id: id, user_id: me, term: ORGANISER_TERM, status: MEMBER_STATUS.joined, money: 0, created_at: at });
-        await scheduleTimes(tx, { id, start_time: form.start_time, end_time: form.end_time });
+        await scheduleTimes(tx, { id, start_time: form.start_time, end_time: form.end_time, price: form.price });
         return before ? othersIn(tx, before) : [];
       });
       if (before) await tell(others, { id }, '聚会已重启', `你参加过的聚会「${before.title}」已重启，快去报名吧`);
@@ -400,19 +418,21 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     },
 
     /**
-     * The operators shut a party down (-99) with a reason: its timed work goes, and its organiser
-     * and members are told by the closing notice, in the one transaction.
+     * The operators shut a party down (-99) with a reason: its timed work goes, what its members
+     * paid goes back the way it came, and its organiser and members are told by the closing
+     * notice, in the one transaction.
      */
     async shutDown(partyId: string, operatorId: string, reason: string): Promise<void> {
-      await measures.closeParty(partyId, operatorId, reason, async (tx) => {
+      const filed = await db.transaction().execute(async (tx) => {
         const party = await findParty(tx, partyId);
         if (!party) throw notFound();
-        if (!(await moveStatus(tx, partyId, Object.values(PARTY_STATUS).filter((s) => s !== PARTY_STATUS.shutDown), PARTY_STATUS.shutDown, now()))) {
-          throw refused('聚会已关停');
-        }
+        const others = Object.values(PARTY_STATUS).filter((status) => status !== PARTY_STATUS.shutDown);
+        if (!(await moveStatus(tx, partyId, others, PARTY_STATUS.shutDown, now()))) throw refused('聚会已关停');
         await cancelTimes(tx, partyId);
-        return [party.creater_id, ...(await memberIdsOf(tx, partyId))];
+        await fees.refundWithin(tx, partyId);
+        return measures.filePartyClosing(tx, partyId, operatorId, reason, [party.creater_id, ...(await memberIdsOf(tx, partyId))]);
       });
+      for (const notice of filed) await notice.push();
     },
 
     // ---- timed work: each run again changes nothing
@@ -433,6 +453,30 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
           await moveStatus(tx, partyId, [PARTY_STATUS.recruiting, PARTY_STATUS.achieved, PARTY_STATUS.inProgress], PARTY_STATUS.ended, now());
         }
       });
+    },
+
+    /**
+     * `psd` minutes after the start, the joined members who have not paid the fee are removed
+     * (the organiser pays nothing), and told so.
+     */
+    async removeUnpaid(partyId: string): Promise<void> {
+      const removed = await db.transaction().execute(async (tx) => {
+        const party = await findParty(tx, partyId);
+        if (!party || party.price <= 0 || party.status < PARTY_STATUS.recruiting || party.status > PARTY_STATUS.inProgress) return undefined;
+        const { psd } = await moneySettings(tx);
+        if (now() < party.start_time + psd * MINUTE) return undefined;
+        const paid = await fees.paidMembers(tx, partyId);
+        const unpaid = (await membersOf(tx, [partyId])).filter((m) => m.user_id !== party.creater_id && m.status === MEMBER_STATUS.joined && !paid.has(m.user_id));
+        for (const member of unpaid) {
+          await deleteMember(tx, partyId, member.user_id);
+          await chat.leaveGroupWithin(tx, party.group_id, member.user_id);
+        }
+        if (unpaid.length) await settleFullness(tx, party);
+        return { party, users: unpaid.map((m) => m.user_id) };
+      });
+      if (!removed?.users.length) return;
+      for (const userId of removed.users) chat.announceRemoval(userId, removed.party.group_id);
+      await tell(removed.users, removed.party, '你已被移出聚会', `你未在规定时间内支付聚会「${removed.party.title}」的费用，已被系统移出聚会`);
     },
 
     /** An hour before the start, the joined members are reminded (once: the job is gone after it ran). */

@@ -1,0 +1,147 @@
+import { sql } from 'kysely';
+import type { DbOrTx } from '../../db/index.ts';
+import { boxAround, coveringCells } from '../../grid.ts';
+import { hiddenFrom } from '../relations/data.ts';
+import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
+import type { Insertable, Selectable } from 'kysely';
+
+export type PositionRow = Pick<FriendPositionsTable, 'user_id' | 'lat' | 'lng' | 'blur_seed'>;
+export type SearchRow = Selectable<FriendSearchesTable>;
+
+// ---- positions
+
+export async function savePosition(db: DbOrTx, row: Omit<FriendPositionsTable, 'blur_seed'>, newSeed: string): Promise<void> {
+  await db
+    .insertInto('friend_positions')
+    .values({ ...row, blur_seed: newSeed })
+    .onConflict((c) => c.column('user_id').doUpdateSet({ lat: row.lat, lng: row.lng, cell_s: row.cell_s, cell_m: row.cell_m, cell_l: row.cell_l, reported_at: row.reported_at }))
+    .execute();
+}
+
+/** Forgets the positions reported before `before`; the number forgotten. */
+export async function deleteStalePositions(db: DbOrTx, before: number): Promise<number> {
+  const result = await db.deleteFrom('friend_positions').where('reported_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export interface NearQuery {
+  lat: number;
+  lng: number;
+  radiusM: number;
+  /** Positions reported before this are not listed. */
+  freshSince: number;
+  /** The signed-in viewer: left out, with the users hidden from them. */
+  viewerId?: string;
+  /** 1 or 2: only that sex. */
+  sex?: number;
+}
+
+/**
+ * The shared positions of active users within `radiusM` of the point: the covering cells are read
+ * through their index, which holds the point, the report's time and the blur seed.
+ */
+export async function positionsNear(db: DbOrTx, q: NearQuery): Promise<PositionRow[]> {
+  const { column, cells } = coveringCells(q.lat, q.lng, q.radiusM);
+  const box = boxAround(q.lat, q.lng, q.radiusM);
+  const viewer = q.viewerId ? sql`and p.user_id != ${q.viewerId} and p.user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
+  const sex = q.sex ? sql`and u.sex = ${q.sex}` : sql``;
+  const { rows } = await sql<PositionRow>`select p.user_id, p.lat, p.lng, p.blur_seed
+    from friend_positions p indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)} join users u on u.id = p.user_id
+    where p.${sql.id(column)} in (${sql.join(cells)}) and p.lat between ${box.minLat} and ${box.maxLat} and p.lng between ${box.minLng} and ${box.maxLng}
+      and p.reported_at >= ${q.freshSince} and distance_m(p.lat, p.lng, ${q.lat}, ${q.lng}) <= ${q.radiusM}
+      and u.status = 'active' ${sex} ${viewer}`.execute(db);
+  return rows;
+}
+
+/** The fresh shared positions of these users. */
+export const positionsOf = (db: DbOrTx, userIds: string[], freshSince: number) =>
+  userIds.length
+    ? db.selectFrom('friend_positions').select(['user_id', 'lat', 'lng', 'blur_seed']).where('user_id', 'in', userIds).where('reported_at', '>=', freshSince).execute()
+    : Promise.resolve([]);
+
+// ---- people
+
+/** What the list and the conditions read of each of these users. */
+export const peopleByIds = (db: DbOrTx, ids: string[]) =>
+  ids.length
+    ? db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'avatar', 'sex', 'rich', 'other', 'tags', 'photos', 'is_real', 'last_active_at'])
+        .where('id', 'in', ids)
+        .where('status', '=', 'active')
+        .execute()
+    : Promise.resolve([]);
+export type PersonRow = Awaited<ReturnType<typeof peopleByIds>>[number];
+
+/** A page of the active users `viewerId` follows, newest follow first, none hidden from them. */
+export async function followedPage(db: DbOrTx, viewerId: string, offset: number, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.target_id')
+    .select('u.id')
+    .where('f.user_id', '=', viewerId)
+    .where('u.status', '=', 'active')
+    .where('u.id', 'not in', hiddenFrom(db, viewerId))
+    .orderBy('f.created_at', 'desc')
+    .orderBy('u.id')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Which of these users `senderId` may not message: blocked either way, or not an active user. */
+export async function unreachable(db: DbOrTx, senderId: string, ids: string[]): Promise<string[]> {
+  const reachable = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('status', '=', 'active')
+    .where('id', 'not in', hiddenFrom(db, senderId))
+    .execute();
+  const ok = new Set(reachable.map((row) => row.id));
+  return ids.filter((id) => !ok.has(id));
+}
+
+// ---- stored conditions
+
+export const searchesOf = (db: DbOrTx, userId: string) =>
+  db.selectFrom('friend_searches').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+
+export const ownSearch = (db: DbOrTx, userId: string, id: string) =>
+  db.selectFrom('friend_searches').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+
+export async function countSearches(db: DbOrTx, userId: string): Promise<number> {
+  const row = await db.selectFrom('friend_searches').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertSearch(db: DbOrTx, row: Insertable<FriendSearchesTable>): Promise<void> {
+  await db.insertInto('friend_searches').values(row).execute();
+}
+
+export async function updateSearch(db: DbOrTx, userId: string, id: string, set: Pick<FriendSearchesTable, 'name' | 'search' | 'tags' | 'updated_at'>): Promise<boolean> {
+  const result = await db.updateTable('friend_searches').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function deleteSearch(db: DbOrTx, userId: string, id: string): Promise<boolean> {
+  const result = await db.deleteFrom('friend_searches').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+// ---- group messages
+
+export async function groupMessagesSince(db: DbOrTx, senderId: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('group_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', senderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertGroupMessage(db: DbOrTx, row: { id: string; sender_id: string; recipients: number; created_at: number }): Promise<void> {
+  await db.insertInto('group_messages').values(row).execute();
+}

@@ -1,0 +1,200 @@
+import { randomBytes } from 'node:crypto';
+import {
+  FRIEND_SEARCHES_MAX,
+  friendSearch,
+  GROUP_MESSAGE_MAX,
+  GROUP_MESSAGE_USERS_MAX,
+  isCalendarDate,
+  type endpoints,
+  type FriendRow,
+  type FriendSearch,
+} from '@quorvel/contract';
+import type { z } from 'zod';
+import type { Caller } from '../../auth/sessions.ts';
+import type { Chat } from '../../chat/service.ts';
+import { readJson } from '../../db/index.ts';
+import { cellsOf, NEARBY_DISTANCES } from '../../grid.ts';
+import { ServiceError } from '../../service-error.ts';
+import type { Services } from '../../services.ts';
+import { birthDetails } from '../user/birth-date.ts';
+import { readTagCatalogue } from '../user/tag-catalogue.ts';
+import { BLUR_MAX_M, blurredDistance, GUEST_VIEWER, shownDistance, type SharedPosition } from './blur.ts';
+import { checkedSearch, fits } from './conditions.ts';
+import {
+  countSearches,
+  deleteSearch,
+  followedPage,
+  groupMessagesSince,
+  insertGroupMessage,
+  insertSearch,
+  ownSearch,
+  peopleByIds,
+  positionsNear,
+  positionsOf,
+  savePosition,
+  searchesOf,
+  updateSearch,
+  unreachable,
+  type PersonRow,
+  type SearchRow,
+} from './data.ts';
+
+type ListInput = z.infer<(typeof endpoints)['client/pub.queryFriendList']['request']>;
+
+const DAY_MS = 86_400_000;
+/** A position not reported again within this time is no longer listed (and soon forgotten). */
+export const POSITION_FRESH_MS = 3 * DAY_MS;
+/** How far the nearby list looks without a distance in the condition. */
+export const NEARBY_MAX_M = 100_000;
+/** The first circle a search reads, and how much wider each next one is. */
+const FIRST_RADIUS_M = 1_000;
+const WIDER = 3;
+/** Group messages one user may send in 24 hours. */
+export const GROUP_MESSAGES_PER_DAY = 10;
+
+const notFound = () => new ServiceError(404, '搜索条件不存在');
+
+/** The stored record of a condition, as the page loads it (older records read through the schema's defaults). */
+const searchOf = (row: SearchRow): FriendSearch => friendSearch.parse(readJson<unknown>(row.search, {}));
+
+function toRow(person: PersonRow, now: number, distance?: number): FriendRow {
+  const other = readJson<Record<string, unknown>>(person.other, {});
+  const nl = typeof other.sr === 'string' && isCalendarDate(other.sr) ? birthDetails(other.sr, now).nl : undefined;
+  return {
+    _id: person.id,
+    avatar: person.avatar,
+    nickname: person.nickname,
+    other: nl === undefined ? {} : { nl },
+    sex: person.sex,
+    ...(distance === undefined ? {} : { distance }),
+    rich: person.rich,
+  };
+}
+
+export type Friends = ReturnType<typeof createFriends>;
+
+/** People nearby and followed, their conditions, and the group message through the chat. */
+export function createFriends({ db, now }: Services, chat: Chat) {
+  /**
+   * People near the point, nearest first as the viewer sees them, matching the condition: wider
+   * circles are read until the page is full. Everyone seen within a circle's radius is in it
+   * (a user is seen at most BLUR_MAX_M from their position), so the order never skips anyone.
+   */
+  async function nearby(input: ListInput, viewer: string | undefined, condition?: { search: FriendSearch; tags: string[] }) {
+    const search = condition?.search;
+    const centre = search?.posi.lat !== undefined && search.posi.lng !== undefined ? { lat: search.posi.lat, lng: search.posi.lng } : input;
+    const limitM = search?.distance || NEARBY_MAX_M;
+    const wanted = (input.pageIndex - 1) * input.pageSize + input.pageSize;
+    const at = now();
+    const seenBy = viewer ?? GUEST_VIEWER;
+    const profiles = new Map<string, PersonRow | null>();
+    let matched: Array<{ id: string; metres: number }> = [];
+    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(radius * WIDER, limitM)) {
+      const positions = await positionsNear(db, {
+        lat: centre.lat,
+        lng: centre.lng,
+        radiusM: radius + BLUR_MAX_M,
+        freshSince: at - POSITION_FRESH_MS,
+        viewerId: viewer,
+        sex: search?.sex || undefined,
+      });
+      const seen = positions
+        .map((p) => ({ id: p.user_id, metres: blurredDistance(p, seenBy, centre.lat, centre.lng) }))
+        .filter((p) => p.metres <= radius)
+        .sort((a, b) => a.metres - b.metres || (a.id < b.id ? -1 : 1));
+      if (condition) {
+        const unknown = seen.map((p) => p.id).filter((id) => !profiles.has(id));
+        for (const person of await peopleByIds(db, unknown)) profiles.set(person.id, person);
+        for (const id of unknown) if (!profiles.has(id)) profiles.set(id, null);
+        matched = seen.filter((p) => {
+          const person = profiles.get(p.id);
+          return person && fits(condition.search, condition.tags, person, at);
+        });
+      } else matched = seen;
+      if (matched.length >= wanted || radius >= limitM) break;
+    }
+    const page = matched.slice(wanted - input.pageSize, wanted);
+    const people = condition ? page.map((p) => profiles.get(p.id)!) : await inOrder(page.map((p) => p.id));
+    const metres = new Map(page.map((p) => [p.id, p.metres]));
+    return people.filter((p) => p !== undefined).map((person) => toRow(person, at, shownDistance(metres.get(person.id)!, !viewer)));
+  }
+
+  async function inOrder(ids: string[]): Promise<PersonRow[]> {
+    const byId = new Map((await peopleByIds(db, ids)).map((p) => [p.id, p]));
+    return ids.map((id) => byId.get(id)).filter((p) => p !== undefined);
+  }
+
+  async function followed(input: ListInput, viewer: string) {
+    const at = now();
+    const ids = await followedPage(db, viewer, (input.pageIndex - 1) * input.pageSize, input.pageSize);
+    const positions = new Map<string, SharedPosition>((await positionsOf(db, ids, at - POSITION_FRESH_MS)).map((p) => [p.user_id, p]));
+    return (await inOrder(ids)).map((person) => {
+      const position = positions.get(person.id);
+      return toRow(person, at, position && shownDistance(blurredDistance(position, viewer, input.lat, input.lng), false));
+    });
+  }
+
+  return {
+    async list(input: ListInput, caller: Caller | undefined): Promise<{ searchList: Array<{ _id: string; search: { name: string } }>; rows: FriendRow[] }> {
+      const me = caller?.user.id;
+      if (me && input.my) {
+        const [lng, lat] = input.my;
+        await savePosition(db, { user_id: me, lat, lng, ...cellsOf(lat, lng), reported_at: now() }, randomBytes(16).toString('hex'));
+      }
+      const stored = me ? await searchesOf(db, me) : [];
+      const searchList = stored.map((row) => ({ _id: row.id, search: { name: row.name } }));
+      if (input.type === 1) return { searchList, rows: me ? await followed(input, me) : [] };
+      const chosen = input.sort === 0 ? undefined : stored.find((row) => row.id === input.sort);
+      // A condition that is not the caller's (or is gone) lists without one.
+      const condition = chosen && { search: searchOf(chosen), tags: readJson<string[]>(chosen.tags, []) };
+      return { searchList, rows: await nearby(input, me, condition) };
+    },
+
+    async info(userId: string, sid: string | null | undefined) {
+      const obj = await readTagCatalogue(db);
+      if (!sid) return { obj, distances: NEARBY_DISTANCES };
+      const row = await ownSearch(db, userId, sid);
+      if (!row) throw notFound();
+      return { obj, info: { search: searchOf(row), tags: readJson<string[]>(row.tags, []) }, distances: NEARBY_DISTANCES };
+    },
+
+    async save(userId: string, input: { search: FriendSearch; sid?: string | null; tags: string[] }): Promise<string> {
+      const { search, tags } = checkedSearch(input.search, input.tags, await readTagCatalogue(db));
+      const at = now();
+      const values = { name: search.name, search: JSON.stringify(search), tags: JSON.stringify(tags), updated_at: at };
+      if (input.sid) {
+        if (!(await updateSearch(db, userId, input.sid, values))) throw notFound();
+        return input.sid;
+      }
+      return db.transaction().execute(async (tx) => {
+        if ((await countSearches(tx, userId)) >= FRIEND_SEARCHES_MAX) throw new ServiceError(400, `最多保存${FRIEND_SEARCHES_MAX}个搜索条件`);
+        const id = randomBytes(12).toString('hex');
+        await insertSearch(tx, { id, user_id: userId, ...values, created_at: at });
+        return id;
+      });
+    },
+
+    async remove(userId: string, id: string): Promise<void> {
+      if (!(await deleteSearch(db, userId, id))) throw notFound();
+    },
+
+    async sendToUsers(caller: Caller, users: string[], message: string): Promise<void> {
+      const me = caller.user.id;
+      const text = message.trim();
+      if (!text) throw new ServiceError(400, '请输入发送内容');
+      if ([...text].length > GROUP_MESSAGE_MAX) throw new ServiceError(400, `发送内容不能超过${GROUP_MESSAGE_MAX}字`);
+      const ids = [...new Set(users)].filter((id) => id !== me);
+      if (!ids.length) throw new ServiceError(400, '请选择发送对象');
+      if (ids.length > GROUP_MESSAGE_USERS_MAX) throw new ServiceError(400, `一次最多发送给${GROUP_MESSAGE_USERS_MAX}人`);
+      if ((await unreachable(db, me, ids)).length) throw new ServiceError(403, '部分用户无法接收你的消息');
+      const at = now();
+      await db.transaction().execute(async (tx) => {
+        if ((await groupMessagesSince(tx, me, at - DAY_MS)) >= GROUP_MESSAGES_PER_DAY) {
+          throw new ServiceError(429, `每天最多群发${GROUP_MESSAGES_PER_DAY}次，请明天再试`);
+        }
+        await insertGroupMessage(tx, { id: randomBytes(12).toString('hex'), sender_id: me, recipients: ids.length, created_at: at });
+      });
+      await chat.sendTextToEach(caller, ids, text);
+    },
+  };
+}
