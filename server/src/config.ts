@@ -36,6 +36,8 @@ export interface Config {
   publicUrl: string;
   /** The built app, served at "/" and "/h5/". */
   appDist: string;
+  /** The built operator console, served at "/console/". */
+  consoleDist: string;
   nodeEnv: 'development' | 'test' | 'production';
   production: boolean;
   /**
@@ -85,6 +87,7 @@ export interface Config {
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDist = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 const setting = z.string().trim();
 
@@ -116,6 +119,7 @@ const schema = z.object({
   DATA_DIR: setting.min(1).default('./data'),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
+  CONSOLE_DIST: setting.min(1).optional(),
   NODE_ENV: z.enum(['development', 'test', 'production'], { error: 'use development, test or production' }).default('development'),
   SANDBOX_OPEN: setting.pipe(z.enum(['0', '1', 'false', 'true'], { error: 'use 1 or 0' })).default('0'),
   TRUST_PROXY: setting.default('false'),
@@ -308,6 +312,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     databaseFile: resolve(dataDir, 'quorvel.db'),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, ''),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
+    consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : defaultConsoleDist,
     nodeEnv: env.NODE_ENV,
     production,
     sandboxOpen: env.SANDBOX_OPEN === '1' || env.SANDBOX_OPEN === 'true',

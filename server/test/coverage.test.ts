@@ -59,6 +59,7 @@ describe('service modules', () => {
       'party',
       'dynamics',
       'friends',
+      'console',
     ]);
     await app.close();
   });

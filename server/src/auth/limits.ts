@@ -51,6 +51,20 @@ export const limitRules = {
     steps: [{ after: 5, waitMs: 15 * MINUTE }],
     refusal: (minutes) => `验证码错误次数过多，请${minutes}分钟后再试`,
   },
+  /** Failed console sign-ins (a wrong password or code) to one operator name, as typed. */
+  consoleOperator: {
+    name: 'console-operator',
+    windowMs: 15 * MINUTE,
+    steps: [{ after: 5, waitMs: 15 * MINUTE }],
+    refusal: (minutes) => `尝试次数过多，请${minutes}分钟后再试`,
+  },
+  /** Failed console sign-ins from one client address, whatever the names. */
+  consoleAddress: {
+    name: 'console-address',
+    windowMs: HOUR,
+    steps: [{ after: 20, waitMs: HOUR }],
+    refusal: (minutes) => `尝试次数过多，请${minutes}分钟后再试`,
+  },
   /** Requests from one client address whose answer tells whether a number has an account. */
   lookupAddress: {
     name: 'lookup-address',

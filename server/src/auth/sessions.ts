@@ -15,7 +15,7 @@ interface SignedInToken {
   tokenExpired: number;
 }
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** 32 random bytes in base64url. */
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;

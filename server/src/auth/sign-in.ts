@@ -1,16 +1,20 @@
 import type { DbOrTx, UserRow } from '../db/index.ts';
 import type { IdentitiesTable } from '../db/schema.ts';
+import { activeBan } from '../modules/relations/data.ts';
+import { banMessage } from '../modules/relations/service.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
 
-/** Issues a new session for an active account: the reply of every sign-in. */
+/** Issues a new session for an active account that no ban closes: the reply of every sign-in. */
 export async function signIn(
-  { sessions, userRecords }: Pick<Services, 'sessions' | 'userRecords'>,
+  { sessions, userRecords, now }: Pick<Services, 'sessions' | 'userRecords' | 'now'>,
   tx: DbOrTx,
   user: UserRow,
   pushId?: string,
 ) {
   if (user.status !== 'active') throw new ServiceError(403, '账号已注销');
+  const ban = await activeBan(tx, user.id, now());
+  if (ban) throw new ServiceError(403, banMessage(ban));
   const token = await sessions.issue(tx, user.id, pushId);
   return { ...token, userInfo: userRecords.toUserInfo(user, { forOwner: true }) };
 }

@@ -6,6 +6,7 @@ import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
 import { accountModule } from './account/index.ts';
 import { dynamicsModule } from './dynamics/index.ts';
+import { consoleModule } from './console/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { friendsModule } from './friends/index.ts';
 import { noticesModule } from './notices/index.ts';
@@ -36,6 +37,7 @@ export const serviceModules = [
   partyModule,
   dynamicsModule,
   friendsModule,
+  consoleModule,
 ];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */

@@ -4,6 +4,7 @@ import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
 import { dynamicMigrations } from '../../modules/dynamics/migrations.ts';
+import { consoleMigrations } from '../../modules/console/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
@@ -48,6 +49,7 @@ export const migrations = collectMigrations([
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
+  consoleMigrations,
   relationMigrations,
   dynamicMigrations,
   friendMigrations,

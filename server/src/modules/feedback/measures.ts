@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Database, DbOrTx } from '../../db/index.ts';
 import type { Services } from '../../services.ts';
-import type { DbOrTx } from '../../db/index.ts';
 import type { FiledNotice, Notices } from '../notices/service.ts';
 import { answerFeedbackRow, insertClosure, insertRemoval, upsertPartyClosure } from './data.ts';
 
@@ -66,9 +67,13 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
     /** The same in a transaction of the caller's (that deletes the dynamic); the notice goes when `push` is called. */
     fileDynamicRemoval,
 
-    /** Keeps a measure against a user under the id of the closure notice that tells them. */
-    async close(userId: string, closure: Closure): Promise<string> {
+    /**
+     * Keeps a measure against a user under the id of the closure notice that tells them;
+     * `within` runs first in the same transaction (the ban that the measure is).
+     */
+    async close(userId: string, closure: Closure, within?: (tx: Transaction<Database>) => Promise<void>): Promise<string> {
       const filed = await db.transaction().execute(async (tx) => {
+        await within?.(tx);
         const notice = await notices.file(tx, userId, { type: 'closure', title: closure.title, content: closure.content });
         await insertClosure(tx, { id: notice.id, user_id: userId, ...closure, created_at: now() });
         return notice;
@@ -77,12 +82,17 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
       return filed.id;
     },
 
-    /** Keeps a party's closing and tells `audience`, its organiser and members. */
-    async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[]): Promise<void> {
+    /**
+     * Keeps a party's closing and tells `audience`, its organiser and members. Given as a
+     * function, the audience is worked out in the same transaction (where the party module shuts
+     * the party down).
+     */
+    async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[] | ((tx: Transaction<Database>) => Promise<string[]>)): Promise<void> {
       const filed = await db.transaction().execute(async (tx) => {
+        const people = typeof audience === 'function' ? await audience(tx) : audience;
         await upsertPartyClosure(tx, { party_id: partyId, decided_by: decidedBy, warntext, created_at: now() });
         const told = [];
-        for (const userId of new Set(audience)) {
+        for (const userId of new Set(people)) {
           told.push(await notices.file(tx, userId, { type: 'close_party', title: '聚会已关闭', content: warntext, party_id: partyId }));
         }
         return told;

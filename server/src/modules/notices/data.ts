@@ -11,6 +11,22 @@ export async function insertAnnouncement(db: DbOrTx, announcement: Insertable<An
   await db.insertInto('announcements').values(announcement).execute();
 }
 
+export async function updateAnnouncement(db: DbOrTx, id: string, fields: Pick<AnnouncementsTable, 'title' | 'rich' | 'content' | 'updated_at'>): Promise<boolean> {
+  const result = await db.updateTable('announcements').set(fields).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Takes an announcement back from everyone: it leaves every list, with its readings. */
+export async function deleteAnnouncement(db: DbOrTx, id: string): Promise<boolean> {
+  await db.deleteFrom('announcement_reads').where('announcement_id', '=', id).execute();
+  const result = await db.deleteFrom('announcements').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** A page of the active users' ids after `after`, in id order: who an announcement is pushed to. */
+export const activeUserIdsAfter = async (db: DbOrTx, after: string, limit: number): Promise<string[]> =>
+  (await db.selectFrom('users').select('id').where('status', '=', 'active').where('id', '>', after).orderBy('id').limit(limit).execute()).map((row) => row.id);
+
 /** The user's unread notices and the announcements they have not read. */
 export async function unreadNoticeCount(db: DbOrTx, userId: string): Promise<number> {
   const own = await db

@@ -16,7 +16,7 @@ declare module 'fastify' {
 export const noticesModule = serviceModule(
   'notices',
   async (app: FastifyInstance) => {
-    app.decorate('notices', createNotices(app.services));
+    app.decorate('notices', createNotices(app.services, app.log));
     registerEndpoints(app, '/api', noticeEndpoints, noticeHandlers(app.services));
   },
   { dependencies: ['authenticate', 'push'] },

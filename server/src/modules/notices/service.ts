@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { noticeTypes, PushData, PushPayload } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../../services.ts';
-import { insertAnnouncement, insertNotice, markOpened, type NoticeSubject } from './data.ts';
+import { activeUserIdsAfter, deleteAnnouncement, insertAnnouncement, insertNotice, markOpened, updateAnnouncement, type NoticeSubject } from './data.ts';
+import { sanitiseRichText } from './rich-text.ts';
 
 export type { NoticeSubject };
 
@@ -32,6 +34,9 @@ export interface FiledNotice {
 
 export const newNoticeId = () => randomBytes(12).toString('hex');
 
+/** How many users one step of an announcement's push reads. */
+const PUSH_PAGE = 500;
+
 /**
  * The push a notice goes out with: its kind, the page a tap on it opens, and `time`, its creation
  * time, by which the page opened names the notice back.
@@ -49,7 +54,7 @@ export function noticePayload(id: string, notice: Notice, time: number): PushPay
 export type Notices = ReturnType<typeof createNotices>;
 
 /** The system-notice store: other modules file notices through `notify`, the operators announce. */
-export function createNotices({ db, now, pushes }: Services) {
+export function createNotices({ db, now, pushes }: Services, log?: FastifyBaseLogger) {
   /** Stores a notice for the user in `tx`; its push goes when `push` is called. */
   async function file(tx: DbOrTx, userId: string, notice: Notice, id = newNoticeId()): Promise<FiledNotice> {
     const at = now();
@@ -90,5 +95,31 @@ export function createNotices({ db, now, pushes }: Services) {
       await insertAnnouncement(db, { id, ...announcement, created_at: at, updated_at: at });
       return id;
     },
+
+    /**
+     * The operators' announcement: its rich text sanitised, stored, then pushed to every active
+     * user a page of users at a time (the push goes on after the reply; a failure is logged).
+     */
+    async publish(announcement: Announcement): Promise<{ id: string; pushed: Promise<void> }> {
+      const content = await sanitiseRichText(announcement.content);
+      const id = newNoticeId();
+      const at = now();
+      await insertAnnouncement(db, { id, ...announcement, content, created_at: at, updated_at: at });
+      const message = { title: announcement.title, content: announcement.rich, payload: { type: 'system', data: { notice_id: id, time: at } } };
+      const pushed = (async () => {
+        for (let ids = await activeUserIdsAfter(db, '', PUSH_PAGE); ids.length; ids = await activeUserIdsAfter(db, ids.at(-1)!, PUSH_PAGE)) {
+          await pushes.send(ids, message);
+        }
+      })().catch((error: unknown) => log?.error({ err: error, announcement: id }, 'announcement push failed'));
+      return { id, pushed };
+    },
+
+    /** Edits an announcement (sanitised like a new one); false when there is none. */
+    async editAnnouncement(id: string, announcement: Announcement): Promise<boolean> {
+      return updateAnnouncement(db, id, { ...announcement, content: await sanitiseRichText(announcement.content), updated_at: now() });
+    },
+
+    /** Withdraws an announcement from everyone's list; false when there is none. */
+    withdrawAnnouncement: (id: string): Promise<boolean> => db.transaction().execute((tx) => deleteAnnouncement(tx, id)),
   };
 }

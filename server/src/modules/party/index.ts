@@ -5,7 +5,14 @@ import { registerEndpoints } from '../registrar.ts';
 import { isPartyPerson, partyOrganiser, uploadsInParties } from './data.ts';
 import { partyHandlers } from './handlers.ts';
 import { placeHandlers } from './places.ts';
-import { createParties, PARTY_JOBS } from './service.ts';
+import { createParties, PARTY_JOBS, type Parties } from './service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The parties, for the operators' console. */
+    parties: Parties;
+  }
+}
 
 /**
  * Module `party`: parties, their members and their timed state changes. Members join and leave
@@ -17,7 +24,8 @@ import { createParties, PARTY_JOBS } from './service.ts';
 export const partyModule = serviceModule(
   'party',
   async (app: FastifyInstance) => {
-    const parties = createParties(app.services, app.chat, app.notices, app.fees);
+    const parties = createParties(app.services, app.chat, app.notices, app.fees, app.measures);
+    app.decorate('parties', parties);
     const { jobs, fileReferences, providers } = app.services;
     jobs.define(PARTY_JOBS.start, (job) => parties.start(job.key));
     jobs.define(PARTY_JOBS.end, (job) => parties.end(job.key));

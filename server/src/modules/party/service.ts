@@ -8,6 +8,7 @@ import { readJson, type Database, type DbOrTx } from '../../db/index.ts';
 import { isOwnUpload } from '../../files/data.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
+import type { Measures } from '../feedback/measures.ts';
 import type { Notice, Notices } from '../notices/service.ts';
 import type { Fees } from '../order/fees.ts';
 import { moneySettings } from '../wallet/settings.ts';
@@ -69,7 +70,7 @@ export type Parties = ReturnType<typeof createParties>;
  * party, its timed state changes. Every rule is checked here, in one immediate transaction with
  * the change it guards, so that two requests at once never both pass a check meant for one.
  */
-export function createParties(services: Services, chat: Chat, notices: Notices, fees: Fees) {
+export function createParties(services: Services, chat: Chat, notices: Notices, fees: Fees, measures: Measures) {
   const { db, now, config, jobs, providers } = services;
   const filesPrefix = `${config.publicUrl}/files/`;
 
@@ -414,6 +415,24 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       });
       await tell(others, party, `聚会公告：${title}`, rich || title);
       return {};
+    },
+
+    /**
+     * The operators shut a party down (-99) with a reason: its timed work goes, what its members
+     * paid goes back the way it came, and its organiser and members are told by the closing
+     * notice, in the one transaction.
+     */
+    async shutDown(partyId: string, operatorId: string, reason: string): Promise<void> {
+      await measures.closeParty(partyId, operatorId, reason, async (tx) => {
+        const party = await findParty(tx, partyId);
+        if (!party) throw notFound();
+        if (!(await moveStatus(tx, partyId, Object.values(PARTY_STATUS).filter((s) => s !== PARTY_STATUS.shutDown), PARTY_STATUS.shutDown, now()))) {
+          throw refused('聚会已关停');
+        }
+        await cancelTimes(tx, partyId);
+        await fees.refundWithin(tx, partyId);
+        return [party.creater_id, ...(await memberIdsOf(tx, partyId))];
+      });
     },
 
     // ---- timed work: each run again changes nothing
