@@ -7,6 +7,7 @@ import { noticeEndpoints } from './notices.ts';
 import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
+import { pushEndpoints } from './push.ts';
 import { userEndpoints } from './user.ts';
 
 /**
@@ -24,6 +25,7 @@ export const endpoints = {
   ...feedbackEndpoints,
   ...placeEndpoints,
   ...partyEndpoints,
+  ...pushEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -35,6 +37,7 @@ export * from './account.ts';
 export * from './feedback.ts';
 export * from './places.ts';
 export * from './party.ts';
+export * from './push.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

@@ -8,7 +8,7 @@ import type { FeedbackTables } from '../modules/feedback/tables.ts';
 import type { NoticeTables } from '../modules/notices/tables.ts';
 import type { PartyTables } from '../modules/party/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
-import type { PushSwitchTables } from '../push/tables.ts';
+import type { PushSwitchTables, WebPushTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
@@ -74,6 +74,7 @@ export interface Database
     ChatTables,
     NoticeTables,
     PushSwitchTables,
+    WebPushTables,
     AccountTables,
     FeedbackTables,
     PartyTables {}

@@ -4,6 +4,7 @@ import { authModule } from '../auth/index.ts';
 import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
+import { webPushModule } from '../push/web-push-endpoints.ts';
 import { accountModule } from './account/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { noticesModule } from './notices/index.ts';
@@ -15,7 +16,7 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule];
+export const serviceModules = [filesModule, pushModule, webPushModule, authModule, pubModule, userModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;

@@ -5,7 +5,7 @@ import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
-import { pushSwitchMigrations } from '../../push/migrations.ts';
+import { pushSwitchMigrations, webPushMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
 import { releasedMigrations } from './released.ts';
 
@@ -40,6 +40,7 @@ export const migrations = collectMigrations([
   chatMigrations,
   noticeMigrations,
   pushSwitchMigrations,
+  webPushMigrations,
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
