@@ -14,7 +14,7 @@ import type { PartyTables } from '../modules/party/tables.ts';
 import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { RelationTables } from '../modules/relations/tables.ts';
-import type { PushSwitchTables } from '../push/tables.ts';
+import type { PushSwitchTables, WebPushTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
@@ -86,6 +86,7 @@ export interface Database
     ChatTables,
     NoticeTables,
     PushSwitchTables,
+    WebPushTables,
     AccountTables,
     FeedbackTables,
     PartyTables,

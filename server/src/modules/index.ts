@@ -4,6 +4,7 @@ import { authModule } from '../auth/index.ts';
 import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
+import { webPushModule } from '../push/web-push-endpoints.ts';
 import { accountModule } from './account/index.ts';
 import { dynamicsModule } from './dynamics/index.ts';
 import { consoleModule } from './console/index.ts';
@@ -24,6 +25,7 @@ import { userModule } from './user/index.ts';
 export const serviceModules = [
   filesModule,
   pushModule,
+  webPushModule,
   authModule,
   pubModule,
   userModule,

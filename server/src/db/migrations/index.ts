@@ -8,7 +8,7 @@ import { consoleMigrations } from '../../modules/console/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
-import { pushSwitchMigrations } from '../../push/migrations.ts';
+import { pushSwitchMigrations, webPushMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
 import { relationMigrations } from '../../modules/relations/migrations.ts';
 import { orderMigrations } from '../../modules/order/migrations.ts';
@@ -46,6 +46,7 @@ export const migrations = collectMigrations([
   chatMigrations,
   noticeMigrations,
   pushSwitchMigrations,
+  webPushMigrations,
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
