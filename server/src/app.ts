@@ -16,6 +16,7 @@ import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
 import { createPushHub, type PushRelay, type SocketLimits } from './push/hub.ts';
 import { createPushSender } from './push/switches.ts';
+import { createWebPush } from './push/web-push.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -47,6 +48,8 @@ export interface AppOptions {
   pushRelay?: PushRelay;
   /** What one push socket may do, where a test shortens it. */
   socketLimits?: Partial<SocketLimits>;
+  /** Which Web Push subscription addresses are taken, where a test adds its own receiver (the browsers' push services otherwise). */
+  acceptsPushEndpoint?: (endpoint: URL) => boolean;
 }
 
 /**
@@ -93,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       perIpHour: config.smsPerIpHour,
     });
     const idCards = await openIdCardVault(config, db);
+    const webPush = await createWebPush({ db, settings: config.webPush, now, log: app.log, acceptsEndpoint: options.acceptsPushEndpoint });
     const services: Services = {
       config,
       db,
@@ -103,7 +107,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       providers,
       sandboxes,
       push,
-      pushes: createPushSender(db, push, app.log),
+      webPush,
+      pushes: createPushSender(db, push, webPush, app.log),
       jobs,
       fileReferences: createFileReferences(),
       idCards,

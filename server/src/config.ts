@@ -20,6 +20,16 @@ export type WxpaySettings =
   | Sandbox
   | { provider: 'wechat'; appid: string; mchid: string; serialNo: string; privateKey: string; apiV3Key: string; publicKey: string; publicKeyId: string; transferSceneId: string };
 export type AlipaySettings = Sandbox | { provider: 'alipay'; appId: string; privateKey: string; publicKey: string };
+
+/**
+ * Web Push: the VAPID key pair the service signs its pushes with (base64url: the public key an
+ * uncompressed P-256 point, the private key its 32-byte scalar) and the contact the push services
+ * are given. Without keys (outside production) the database makes and keeps a pair of its own.
+ */
+export interface WebPushSettings {
+  keys?: { publicKey: string; privateKey: string };
+  subject: string;
+}
 /** Reverse geocoding: the embedded table of Chinese cities and districts, or AMap's web service. */
 export type GeocoderSettings = { provider: 'embedded' } | { provider: 'amap'; key: string };
 
@@ -69,6 +79,7 @@ export interface Config {
    * database then makes and keeps its own.
    */
   idCardKey?: Buffer;
+  webPush: WebPushSettings;
   /** WeChat app id of the web version; empty leaves "wechat-web" out of the service profile. */
   wechatWebAppid: string;
   /** A request's headers must arrive within this time from its first byte. */
@@ -160,6 +171,9 @@ const schema = z.object({
   ALIPAY_APPID: setting.default(''),
   ALIPAY_PRIVATE_KEY: setting.default(''),
   ALIPAY_PUBLIC_KEY: setting.default(''),
+  VAPID_PUBLIC_KEY: setting.default(''),
+  VAPID_PRIVATE_KEY: setting.default(''),
+  VAPID_SUBJECT: setting.default(''),
   HEADERS_TIMEOUT_S: z.coerce.number().int().min(1).max(600).default(10),
   REQUEST_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(60),
   IDLE_TIMEOUT_S: z.coerce.number().int().min(1).max(3600).default(30),
@@ -202,6 +216,38 @@ function readPemFile(name: string, path: string): string {
   } catch {
     throw new ConfigError(`${name}: the file ${path} cannot be read.`);
   }
+}
+
+/** A key of `bytes` bytes in unpadded base64url; `leading`, when given, is its first byte. */
+function readBase64url(name: string, value: string, bytes: number, leading?: number): string {
+  const key = /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : Buffer.alloc(0);
+  if (key.length !== bytes || (leading !== undefined && key[0] !== leading)) {
+    throw new ConfigError(`${name} must be ${bytes} bytes in base64url (make a pair with: npx web-push generate-vapid-keys).`);
+  }
+  return key.toString('base64url');
+}
+
+/**
+ * `VAPID_*`: both keys or neither (required in production); the subject a mailto: or https:
+ * address, by default the service's public address when that is https.
+ */
+function readWebPush(env: Env, production: boolean, publicUrl: string): WebPushSettings {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = env;
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
+  if (production && !publicKey) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are required with NODE_ENV=production (make a pair with: npx web-push generate-vapid-keys).');
+  }
+  let subject = env.VAPID_SUBJECT || (publicUrl.startsWith('https://') ? publicUrl : '');
+  if (subject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address.');
+  if (!subject) {
+    if (production) throw new ConfigError('VAPID_SUBJECT is required with NODE_ENV=production when PUBLIC_URL is not https: a mailto: or https: address.');
+    // A development service has no contact of its own to give; this one reaches nobody.
+    subject = 'mailto:webpush@quorvel.invalid';
+  }
+  return {
+    subject,
+    ...(publicKey ? { keys: { publicKey: readBase64url('VAPID_PUBLIC_KEY', publicKey, 65, 4), privateKey: readBase64url('VAPID_PRIVATE_KEY', privateKey, 32) } } : {}),
+  };
 }
 
 /** `TRUST_PROXY`: off, on, or a comma-separated list of the proxies' addresses and CIDR ranges. */
@@ -304,13 +350,14 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   if (env.HEADERS_TIMEOUT_S > env.REQUEST_TIMEOUT_S) throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S.');
 
   const dataDir = resolve(env.DATA_DIR);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, '');
   return {
     port: env.PORT,
     host: env.HOST,
     workers: env.WORKERS ?? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     dataDir,
     databaseFile: resolve(dataDir, 'quorvel.db'),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, ''),
+    publicUrl,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
     consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : defaultConsoleDist,
     nodeEnv: env.NODE_ENV,
@@ -330,6 +377,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     wxpay,
     alipay,
     ...(env.ID_CARD_KEY ? { idCardKey: readKey('ID_CARD_KEY', env.ID_CARD_KEY) } : {}),
+    webPush: readWebPush(env, production, publicUrl),
     wechatWebAppid: env.WECHAT_WEB_APPID,
     headersTimeoutMs: env.HEADERS_TIMEOUT_S * 1000,
     requestTimeoutMs: env.REQUEST_TIMEOUT_S * 1000,

@@ -10,6 +10,7 @@ import type { UserRecords } from './modules/user/users.ts';
 import type { Providers, Sandboxes } from './providers/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/switches.ts';
+import type { WebPush } from './push/web-push.ts';
 
 /** What the modules work with; built once by buildApp. */
 export interface Services {
@@ -25,6 +26,8 @@ export interface Services {
   sandboxes: Sandboxes;
   /** The sockets of signed-in devices; modules push through `pushes`. */
   push: PushHub;
+  /** The devices' Web Push subscriptions, for pushes while the app is closed. */
+  webPush: WebPush;
   /** Sends pushes to users under their push switches: the one way modules push. */
   pushes: PushSender;
   /** Timed work: kinds, scheduling, the runner. */

@@ -5,6 +5,8 @@ import { realProviders } from './helpers.ts';
 
 const KEY = Buffer.from(Array.from({ length: 32 }, (_, i) => i));
 const KEY_HEX = KEY.toString('hex');
+/** A VAPID pair made for these tests. */
+const VAPID = { VAPID_PUBLIC_KEY: 'BJkD5PchKSpPY6d4FTP4mSe8Xpv8jFDRl9sqo1N6erV4RmFRFLn6_R0GN6xAAoq7hv6f1bEjKHZbjHxIFZMNAqo', VAPID_PRIVATE_KEY: '7mpQF4CrJ-KRu4kgV0PwovjqDgn5jOMDY-q_jlJitMM' };
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -68,7 +70,7 @@ describe('settings', () => {
     expect(loadConfig({ PORT: '', SUPPORT_PHONE: ' ' })).toMatchObject({ port: 8080, supportPhone: '400-820-8820' });
   });
 
-  const real = { ...realProviders, ID_CARD_KEY: KEY_HEX };
+  const real = { ...realProviders, ID_CARD_KEY: KEY_HEX, ...VAPID, VAPID_SUBJECT: 'mailto:ops@example.com' };
 
   it.each([
     ['a sandbox SMS in production', { ...real, NODE_ENV: 'production', SMS_PROVIDER: 'sandbox' }, /SMS_PROVIDER=sandbox is refused/],
@@ -83,6 +85,12 @@ describe('settings', () => {
     ['production without a key for identity numbers', { ...real, NODE_ENV: 'production', ID_CARD_KEY: undefined }, /ID_CARD_KEY is required/],
     ['a key for identity numbers of the wrong length', { ID_CARD_KEY: KEY_HEX.slice(2) }, /ID_CARD_KEY must be 32 bytes/],
     ['a key for identity numbers that is no key', { ID_CARD_KEY: 'correct horse battery staple' }, /ID_CARD_KEY must be 32 bytes/],
+    ['production without VAPID keys', { ...real, NODE_ENV: 'production', VAPID_PUBLIC_KEY: undefined, VAPID_PRIVATE_KEY: undefined }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are required/],
+    ['production over http without a VAPID subject', { ...real, NODE_ENV: 'production', VAPID_SUBJECT: undefined }, /VAPID_SUBJECT is required/],
+    ['a VAPID public key without its private key', { VAPID_PUBLIC_KEY: VAPID.VAPID_PUBLIC_KEY }, /set both or neither/],
+    ['a VAPID public key that is no P-256 point', { ...VAPID, VAPID_PUBLIC_KEY: VAPID.VAPID_PRIVATE_KEY }, /VAPID_PUBLIC_KEY must be 65 bytes/],
+    ['a VAPID private key of the wrong length', { ...VAPID, VAPID_PRIVATE_KEY: 'abc' }, /VAPID_PRIVATE_KEY must be 32 bytes/],
+    ['a VAPID subject that is no address', { VAPID_SUBJECT: 'http://example.com' }, /VAPID_SUBJECT must be a mailto: or https: address/],
     ['a real face provider without its scene', { FACE_PROVIDER: 'aliyun', FACE_ACCESS_KEY_ID: 'id', FACE_ACCESS_KEY_SECRET: 's' }, /FACE_SCENE_ID/],
     ['a lowered hashing cost in production', { ...real, NODE_ENV: 'production', SCRYPT_LOG_N: '12' }, /SCRYPT_LOG_N/],
     ['a real SMS gateway without keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' }, /SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE/],
@@ -128,6 +136,14 @@ describe('settings', () => {
       sms: { provider: 'aliyun' },
       face: { provider: 'aliyun', accessKeyId: 'id', accessKeySecret: 'secret', sceneId: '1000001' },
     });
+  });
+
+  it.each([
+    ['a development service without keys', {}, { subject: 'mailto:webpush@quorvel.invalid' }],
+    ['an https public address as the subject', { ...VAPID, PUBLIC_URL: 'https://quorvel.example' }, { subject: 'https://quorvel.example', keys: { publicKey: VAPID.VAPID_PUBLIC_KEY } }],
+    ['a subject of its own', { VAPID_SUBJECT: 'mailto:ops@example.com', PUBLIC_URL: 'https://quorvel.example' }, { subject: 'mailto:ops@example.com' }],
+  ])('reads the Web Push settings of %s', (_case, env, webPush) => {
+    expect(loadConfig(env).webPush).toMatchObject(webPush);
   });
 
   it.each([

@@ -46,6 +46,7 @@ describe('service modules', () => {
     expect(serviceModules.map((module) => (module as unknown as Record<symbol, string>)[Symbol.for('fastify.display-name')])).toEqual([
       'files',
       'push',
+      'web-push',
       'auth',
       'pub',
       'user',

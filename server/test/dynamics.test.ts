@@ -233,6 +233,7 @@ describe('blocking and bans', () => {
     const ofB = await post(t, b);
     const ofC = await post(t, c);
     await talk(t, b, { did: ofC, text: 'B 的评论' });
+    t.clock.advance(1000);
     await talk(t, a, { did: ofC, text: 'A 的评论' });
     await t.ok('client/user.moveBlackList', { user_id: b.id }, { token: a.token });
 

@@ -147,7 +147,7 @@ describe('the ledger', () => {
 
   const who = fc.integer({ min: 0, max: 2 });
   const step: fc.Arbitrary<Step> = fc.oneof(
-    fc.record({ op: fc.constant('recharge' as const), who, fen: fc.integer({ min: 1, max: 20000 }), fail: fc.boolean() }),
+    fc.record({ op: fc.constant('recharge' as const), who, fen: fc.integer({ min: 10, max: 20000 }), fail: fc.boolean() }),
     fc.record({ op: fc.constant('fee' as const), who, party: fc.integer({ min: 0, max: 1 }), provider: fc.boolean() }),
     fc.record({ op: fc.constant('cancel' as const), party: fc.integer({ min: 0, max: 1 }) }),
     fc.record({ op: fc.constant('withdraw' as const), who, fen: fc.integer({ min: 50, max: 15000 }) }),

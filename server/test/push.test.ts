@@ -96,6 +96,7 @@ function fakeSocket() {
 /** Hubs of several processes, joined by a relay that hands each event to the other hubs. */
 function joinedHubs(count: number): PushHub[] {
   const receivers = new Map<number, (event: PushEvent) => void>();
+  const holders = new Map<string, Set<number>>();
   return Array.from({ length: count }, (_, index) =>
     createPushHub({
       relay: {
@@ -106,6 +107,13 @@ function joinedHubs(count: number): PushHub[] {
           receivers.set(index, receive);
           return () => void receivers.delete(index);
         },
+        present: (userId, here) => {
+          const hubs = holders.get(userId) ?? new Set();
+          holders.set(userId, hubs);
+          if (here) hubs.add(index);
+          else hubs.delete(index);
+        },
+        online: async (userIds) => new Set(userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((hub) => hub !== index))),
       },
     }),
   );
@@ -194,6 +202,19 @@ describe('push across service processes', () => {
     hubs[0].endSessions(['s1']);
     expect(ended.socket.close).toHaveBeenCalledWith(4401, 'signed out');
     expect(kept.socket.close).not.toHaveBeenCalled();
+  });
+
+  it('knows which users hold a socket on any hub, until their last socket closes', async () => {
+    hubs = joinedHubs(2);
+    const [first, second] = [fakeSocket(), fakeSocket()];
+    hubs[1].add('u1', 's1', first.asWebSocket);
+    hubs[1].add('u1', 's2', second.asWebSocket);
+    expect(await hubs[0].online(['u1', 'u2'])).toEqual(new Set(['u1']));
+    first.socket.emit('close');
+    expect(await hubs[0].online(['u1'])).toEqual(new Set(['u1']));
+    second.socket.emit('close');
+    expect(await hubs[0].online(['u1'])).toEqual(new Set());
+    expect(await hubs[1].online(['u1'])).toEqual(new Set());
   });
 
   it('takes no more events once stopped', () => {

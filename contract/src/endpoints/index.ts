@@ -11,6 +11,7 @@ import { placeEndpoints } from './places.ts';
 import { partyEndpoints } from './party.ts';
 import { pubEndpoints } from './pub.ts';
 import { relationEndpoints } from './relations.ts';
+import { pushEndpoints } from './push.ts';
 import { userEndpoints } from './user.ts';
 
 /**
@@ -32,6 +33,7 @@ export const endpoints = {
   ...dynamicEndpoints,
   ...friendEndpoints,
   ...moneyEndpoints,
+  ...pushEndpoints,
 } as const;
 
 export type { EndpointDef } from './define.ts';
@@ -47,6 +49,7 @@ export * from './relations.ts';
 export * from './dynamics.ts';
 export * from './friends.ts';
 export * from './money.ts';
+export * from './push.ts';
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

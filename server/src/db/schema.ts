@@ -1,8 +1,8 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AuthTables } from '../auth/tables.ts';
 import type { AccountTables } from '../modules/account/tables.ts';
-import type { ConsoleTables } from '../modules/console/tables.ts';
 import type { DynamicTables } from '../modules/dynamics/tables.ts';
+import type { ConsoleTables } from '../modules/console/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
@@ -14,13 +14,13 @@ import type { PartyTables } from '../modules/party/tables.ts';
 import type { WalletTables } from '../modules/wallet/tables.ts';
 import type { PubTables } from '../modules/pub/tables.ts';
 import type { RelationTables } from '../modules/relations/tables.ts';
-import type { PushSwitchTables } from '../push/tables.ts';
+import type { PushSwitchTables, WebPushTables } from '../push/tables.ts';
 import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/user/tables.ts';
 
 export type * from '../auth/tables.ts';
 export type * from '../modules/account/tables.ts';
-export type * from '../modules/console/tables.ts';
 export type * from '../modules/dynamics/tables.ts';
+export type * from '../modules/console/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
@@ -86,15 +86,16 @@ export interface Database
     ChatTables,
     NoticeTables,
     PushSwitchTables,
+    WebPushTables,
     AccountTables,
     FeedbackTables,
     PartyTables,
     RelationTables,
-    ConsoleTables,
     DynamicTables,
     FriendTables,
     WalletTables,
-    OrderTables {}
+    OrderTables,
+    ConsoleTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -4,9 +4,10 @@ import { authModule } from '../auth/index.ts';
 import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
+import { webPushModule } from '../push/web-push-endpoints.ts';
 import { accountModule } from './account/index.ts';
-import { consoleModule } from './console/index.ts';
 import { dynamicsModule } from './dynamics/index.ts';
+import { consoleModule } from './console/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { friendsModule } from './friends/index.ts';
 import { noticesModule } from './notices/index.ts';
@@ -24,6 +25,7 @@ import { userModule } from './user/index.ts';
 export const serviceModules = [
   filesModule,
   pushModule,
+  webPushModule,
   authModule,
   pubModule,
   userModule,

@@ -18,6 +18,10 @@ export interface PushRelay {
   publish(event: PushEvent): void;
   /** Takes the events the other processes publish; gives the function that stops taking them. */
   subscribe(receive: (event: PushEvent) => void): () => void;
+  /** Says whether this process holds a socket of the user now (its first one opened, its last one closed). */
+  present(userId: string, here: boolean): void;
+  /** Which of these users hold a socket in another process. */
+  online(userIds: string[]): Promise<Set<string>>;
 }
 
 interface Connection {
@@ -119,13 +123,15 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
         oldest.socket.close(UNAUTHORIZED, 'replaced by a newer socket');
       }
       connections.add(connection);
+      if (connections.size === 1) relay?.present(userId, true);
       socket.on('pong', () => {
         connection.alive = true;
       });
       socket.on('close', () => {
         const set = byUser.get(userId);
-        set?.delete(connection);
-        if (set?.size === 0) byUser.delete(userId);
+        if (!set?.delete(connection) || set.size) return;
+        byUser.delete(userId);
+        relay?.present(userId, false);
       });
       send(socket, { kind: 'hello', userId });
     },
@@ -137,6 +143,15 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
     sendPush(userId: string, message: PushMessage): number {
       relay?.publish({ kind: 'push', userId, message });
       return pushHere(userId, message);
+    },
+
+    /** Which of these users hold an open socket, in this process or (through the relay) another. */
+    async online(userIds: string[]): Promise<Set<string>> {
+      const here = new Set(userIds.filter((userId) => byUser.has(userId)));
+      const elsewhere = userIds.filter((userId) => !here.has(userId));
+      if (!relay || !elsewhere.length) return here;
+      for (const userId of await relay.online(elsewhere)) here.add(userId);
+      return here;
     },
 
     /** Closes the sockets that signed in with these sessions (sign-out, closed account), in every process. */

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DbOrTx } from '../db/index.ts';
 import type { PushHub, PushMessage } from './hub.ts';
 import type { PushKind } from './tables.ts';
+import type { WebPush } from './web-push.ts';
 
 /** The kind each of the app's switches stands for. */
 export const switchKinds: Record<PushSwitchType, PushKind> = { pushSwitch1: 'party', pushSwitch2: 'friends', pushSwitch3: 'system' };
@@ -32,9 +33,10 @@ export type PushSender = ReturnType<typeof createPushSender>;
 /**
  * Every push of the service goes out here, under the users' switches. A user who turned a kind
  * off is not pushed it; a chat push still reaches their open app without its title and text, as
- * a silent update, since the conversations on screen live on it.
+ * a silent update, since the conversations on screen live on it. A user with no open socket in
+ * any service process (the app closed) gets the push on their subscribed devices through Web Push.
  */
-export function createPushSender(db: DbOrTx, hub: PushHub, log: FastifyBaseLogger) {
+export function createPushSender(db: DbOrTx, hub: PushHub, webPush: WebPush, log: FastifyBaseLogger) {
   return {
     /** Never fails: a push that cannot be checked is logged and not sent. */
     async send(userIds: string[], message: PushMessage): Promise<void> {
@@ -50,6 +52,14 @@ export function createPushSender(db: DbOrTx, hub: PushHub, log: FastifyBaseLogge
         if (!off.has(userId)) hub.sendPush(userId, message);
         else if (kind === 'friends') hub.sendPush(userId, { ...message, title: '', content: '' });
       }
+      const wanted = userIds.filter((userId) => !off.has(userId));
+      // A push without a text would show as an empty notification; there is nothing to show.
+      if (!wanted.length || !message.title) return;
+      const online = await hub.online(wanted);
+      await webPush.send(
+        wanted.filter((userId) => !online.has(userId)),
+        message,
+      );
     },
   };
 }

@@ -3,12 +3,12 @@ import { authMigrations } from '../../auth/limits-tables.ts';
 import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
-import { consoleMigrations } from '../../modules/console/migrations.ts';
 import { dynamicMigrations } from '../../modules/dynamics/migrations.ts';
+import { consoleMigrations } from '../../modules/console/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { friendMigrations } from '../../modules/friends/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
-import { pushSwitchMigrations } from '../../push/migrations.ts';
+import { pushSwitchMigrations, webPushMigrations } from '../../push/migrations.ts';
 import { partyMigrations } from '../../modules/party/migrations.ts';
 import { relationMigrations } from '../../modules/relations/migrations.ts';
 import { orderMigrations } from '../../modules/order/migrations.ts';
@@ -46,6 +46,7 @@ export const migrations = collectMigrations([
   chatMigrations,
   noticeMigrations,
   pushSwitchMigrations,
+  webPushMigrations,
   accountMigrations,
   feedbackMigrations,
   partyMigrations,
