@@ -24,4 +24,11 @@ export const actionNames: Record<string, string> = {
   'announcements.save': '发布/编辑公告',
   'announcements.withdraw': '撤回公告',
   'operators.setDisabled': '停用/启用账号',
+  'dynamics.remove': '删除动态',
+  'withdrawals.approve': '通过提现',
+  'withdrawals.refuse': '拒绝提现',
+  'parties.settleFees': '结算聚会费用',
 };
+
+export type WithdrawalState = 'review' | 'paying' | 'paid' | 'failed';
+export const withdrawalStateNames: Record<WithdrawalState, string> = { review: '待审核', paying: '打款中', paid: '已打款', failed: '已拒绝' };
