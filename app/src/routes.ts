@@ -106,12 +106,8 @@ export const plannedRoutes = [
   'pages/user/wallet/recharge',
   'pages/user/collect/blocks',
   'pages/user/collect/follows',
-  'pages/user/collect/sends',
   'pages/user/setting/update-account',
   'pages/user/setting/account',
-  'pages/dynamic/add',
-  'pages/dynamic/detail',
-  'pages/dynamic/user-page',
   'pages/friends/upd-type',
   'pages/party/pay',
 ] as const satisfies readonly Route[];

@@ -63,7 +63,6 @@ describe('Mine tab', () => {
   });
 
   it.each<[string, PlannedRoute]>([
-    ['我的动态', 'pages/user/collect/sends'],
     ['黑名单', 'pages/user/collect/blocks'],
     ['关注：', 'pages/user/collect/follows'],
   ])('"%s" opens its page, still to come', async (name, target) => {
@@ -74,6 +73,7 @@ describe('Mine tab', () => {
 
   it.each([
     ['设置', { route: 'pages/user/setting/setting', query: {} }],
+    ['我的动态', { route: 'pages/user/collect/sends', query: {} }],
     ['反馈建议', { route: 'pages/web-view/report', query: { type: '5' } }],
   ])('"%s" opens its page', async (name, target) => {
     await openMine({});
