@@ -1,11 +1,10 @@
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/**
- * A time (ms since the epoch) as the lists show it: "2024-05-20 14:05", in the phone's time zone;
- * with `seconds`, "2024-05-20 14:05:09".
- */
-export function formatTime(ms: number, seconds = false): string {
+/** A time (ms since the epoch) as the lists show it: "2024-05-20 14:05", in the phone's time zone. */
+export function formatTime(ms: number): string {
   const at = new Date(ms);
-  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return seconds ? `${day}:${pad(at.getSeconds())}` : day;
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
+
+/** A time with its seconds: "2024-05-20 14:05:09". */
+export const formatTimeSeconds = (ms: number): string => `${formatTime(ms)}:${pad(new Date(ms).getSeconds())}`;
