@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { cellsOf } from '../../server/src/modules/party/nearby.ts';
+import { cellsOf } from '../../server/src/grid.ts';
 import { startService } from '../src/harness.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
 

@@ -7,11 +7,17 @@ import { organise, person } from './party-fixtures.ts';
 
 type Sent = RequestOf<'client/user.sendFeedback'>;
 
-/** A sender, another user, and a picture each of them uploaded. */
+/** A sender, another user, a picture each of them uploaded, and a dynamic each of them posted ("dyn1" the other's, "dyn2" the sender's). */
 async function twoUsers() {
   const t = await startApp({}, { config: { nodeEnv: 'test' } });
   const me = await t.register('13800138000');
   const other = await t.register('13900139000');
+  for (const [id, author] of [['dyn1', other], ['dyn2', me]] as const) {
+    await t.app.services.db
+      .insertInto('dynamics')
+      .values({ id, user_id: author.userInfo._id, content: '周末出售二手', photos: '[]', city: '', lat: 0, lng: 0, cell_s: 0, cell_m: 0, cell_l: 0, forward_of: null, created_at: t.clock.now() })
+      .execute();
+  }
   const uploaded = async (ownerId: string) => {
     const name = `${randomBytes(16).toString('hex')}.png`;
     await t.app.services.db.insertInto('files').values({ name, owner_id: ownerId, size: 100, created_at: t.clock.now() }).execute();
@@ -51,7 +57,7 @@ describe('sending feedback and reports', () => {
     ['a report of a user who does not exist', () => ({ type: 3, content: '骚扰', pid: 'f'.repeat(24), own: 'f'.repeat(24) }), 404, '举报对象不存在'],
     ['a report of a user naming another owner', ({ me, other }) => ({ type: 3, content: '骚扰', pid: other, own: me }), 404, '举报对象不存在'],
     ['a report of oneself', ({ me }) => ({ type: 3, content: '测试', pid: me, own: me }), 400, '不能举报自己'],
-    ['a report of one’s own dynamic', ({ me }) => ({ type: 2, content: '测试', pid: 'dyn1', own: me }), 400, '不能举报自己'],
+    ['a report of one’s own dynamic', ({ me }) => ({ type: 2, content: '测试', pid: 'dyn2', own: me }), 400, '不能举报自己'],
     ['a report of a dynamic without its id', ({ other }) => ({ type: 2, content: '广告', own: other }), 404, '举报对象不存在'],
     ['a complaint about a party without its organiser', () => ({ type: 4, content: '虚假聚会', pid: 'party1' }), 404, '举报对象不存在'],
     ['another user’s picture', ({ theirPicture }) => ({ type: 5, content: '建议', photo: theirPicture }), 400, '图片无效，请重新上传'],

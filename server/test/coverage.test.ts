@@ -55,6 +55,7 @@ describe('service modules', () => {
       'notices',
       'feedback',
       'party',
+      'dynamics',
     ]);
     await app.close();
   });

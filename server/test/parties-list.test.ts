@@ -5,7 +5,7 @@ import type { RequestOf } from '@quorvel/contract';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
-import { CELL_LEVELS, cellOf, coveringCells, MOST_CELLS } from '../src/modules/party/nearby.ts';
+import { CELL_LEVELS, cellOf, coveringCells, MOST_CELLS } from '../src/grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
 import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';

@@ -75,7 +75,7 @@ export const talkReply = z.object({
 });
 export type TalkReply = z.infer<typeof talkReply>;
 
-/** A talk on a dynamic with the replies filed under it, oldest first. */
+/** A talk on a dynamic with the replies filed under it (oldest first). */
 export const talkRecord = z.object({
   _id: z.string(),
   userInfo: dynamicPerson,
@@ -169,8 +169,10 @@ export const dynamicEndpoints = {
     z.object({}),
   ),
   /**
-   * A dynamic (`info`, marked opened for the caller) and a page of its talks, oldest first, each
-   * with its replies. A deleted or unknown dynamic comes as `{ _id, is_del: true }`.
+   * A dynamic (`info`, marked opened for the caller) and a page of its talks, newest first, each
+   * with its replies oldest first; the talks of users blocked either way are left out. A deleted
+   * or unknown dynamic comes as `{ _id, is_del: true }`; one of a user blocked either way is
+   * refused.
    */
   'client/pub.queryDynamicDetail': def(
     'guest',

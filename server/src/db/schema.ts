@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AuthTables } from '../auth/tables.ts';
 import type { AccountTables } from '../modules/account/tables.ts';
+import type { DynamicTables } from '../modules/dynamics/tables.ts';
 import type { ChatTables } from '../chat/tables.ts';
 import type { FilesTables } from '../files/tables.ts';
 import type { JobsTables } from '../jobs/tables.ts';
@@ -14,6 +15,7 @@ import type { FaceVerificationsTable, UsersTable, UserTables } from '../modules/
 
 export type * from '../auth/tables.ts';
 export type * from '../modules/account/tables.ts';
+export type * from '../modules/dynamics/tables.ts';
 export type * from '../chat/tables.ts';
 export type * from '../files/tables.ts';
 export type * from '../jobs/tables.ts';
@@ -79,7 +81,8 @@ export interface Database
     AccountTables,
     FeedbackTables,
     PartyTables,
-    RelationTables {}
+    RelationTables,
+    DynamicTables {}
 
 export type Db = Kysely<Database>;
 /** The database or an open transaction on it. */

@@ -5,6 +5,7 @@ import { chatModule } from '../chat/index.ts';
 import { filesModule } from '../files/routes.ts';
 import { pushModule } from '../push/socket.ts';
 import { accountModule } from './account/index.ts';
+import { dynamicsModule } from './dynamics/index.ts';
 import { feedbackModule } from './feedback/index.ts';
 import { noticesModule } from './notices/index.ts';
 import { partyModule } from './party/index.ts';
@@ -16,7 +17,7 @@ import { userModule } from './user/index.ts';
  * The service's modules in the order they register: each is a named plugin that declares the
  * plugins it depends on, which come before it here.
  */
-export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, relationsModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule];
+export const serviceModules = [filesModule, pushModule, authModule, pubModule, userModule, relationsModule, accountModule, chatModule, noticesModule, feedbackModule, partyModule, dynamicsModule];
 
 /** A contract endpoint (`client/pub.getMchInfo`) or sign-in operation (`auth/login`) by its path under /api. */
 export type ServedName = EndpointName | `auth/${AuthOperationName}`;
@@ -26,16 +27,7 @@ export type ServedName = EndpointName | `auth/${AuthOperationName}`;
  * its handler; until the handler is there, it is listed here (the coverage test refuses any
  * other endpoint without one, and any entry here that is served).
  */
-export const notServedYet: readonly ServedName[] = [
-  'client/pub.queryDynamicList',
-  'client/user.updDynamicLike',
-  'client/user.delDynamic',
-  'client/user.addNewDynamic',
-  'client/pub.queryDynamicDetail',
-  'client/user.addDynamicTalk',
-  'client/pub.queryUserPage',
-  'client/user.queryMyDynamics',
-];
+export const notServedYet: readonly ServedName[] = [];
 
 /** Every contract endpoint and sign-in operation by its path under /api. */
 export const contractNames = (): ServedName[] => [

@@ -6,7 +6,7 @@ import { insertGroup, insertMember as insertGroupMember } from '../chat/data.ts'
 import { groupConversationId } from '../chat/records.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { insertMember, insertParty } from '../modules/party/data.ts';
-import { cellsOf } from '../modules/party/nearby.ts';
+import { cellsOf } from '../grid.ts';
 import { ORGANISER_TERM } from '../modules/party/records.ts';
 import { PARTY_JOBS } from '../modules/party/service.ts';
 

@@ -3,6 +3,7 @@ import { authMigrations } from '../../auth/limits-tables.ts';
 import { jobsMigrations } from '../../jobs/migrations.ts';
 import { chatMigrations } from '../../chat/migrations.ts';
 import { accountMigrations } from '../../modules/account/migrations.ts';
+import { dynamicMigrations } from '../../modules/dynamics/migrations.ts';
 import { feedbackMigrations } from '../../modules/feedback/migrations.ts';
 import { noticeMigrations } from '../../modules/notices/migrations.ts';
 import { pushSwitchMigrations } from '../../push/migrations.ts';
@@ -45,6 +46,7 @@ export const migrations = collectMigrations([
   feedbackMigrations,
   partyMigrations,
   relationMigrations,
+  dynamicMigrations,
 ]);
 
 export async function migrate(db: Kysely<unknown>, set: Migrations = migrations): Promise<void> {

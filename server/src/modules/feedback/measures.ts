@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Services } from '../../services.ts';
-import type { Notices } from '../notices/service.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import type { FiledNotice, Notices } from '../notices/service.ts';
 import { answerFeedbackRow, insertClosure, insertRemoval, upsertPartyClosure } from './data.ts';
 
 export interface DynamicRemoval {
@@ -25,6 +26,24 @@ export type Measures = ReturnType<typeof createMeasures>;
  * by a notice, in one transaction.
  */
 export function createMeasures({ db, now }: Services, notices: Notices) {
+  async function fileDynamicRemoval(tx: DbOrTx, authorId: string, removal: DynamicRemoval): Promise<FiledNotice> {
+    await insertRemoval(tx, {
+      id: randomBytes(12).toString('hex'),
+      user_id: authorId,
+      dynamic_id: removal.dynamic_id,
+      content: removal.content,
+      photos: JSON.stringify(removal.photos),
+      close_reason: removal.close_reason,
+      created_at: now(),
+    });
+    return notices.file(tx, authorId, {
+      type: 'del_dynamic',
+      title: '动态已被删除',
+      content: removal.close_reason || '你的动态违反社区规范，已被删除',
+      dynamic_id: removal.dynamic_id,
+    });
+  }
+
   return {
     /** Answers a feedback record and tells its sender; false when there is no such record. */
     async answerFeedback(feedId: string, description: string): Promise<boolean> {
@@ -39,26 +58,13 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
 
     /** Keeps the removal of a user's dynamic and tells its author. */
     async removeDynamic(authorId: string, removal: DynamicRemoval): Promise<string> {
-      const filed = await db.transaction().execute(async (tx) => {
-        await insertRemoval(tx, {
-          id: randomBytes(12).toString('hex'),
-          user_id: authorId,
-          dynamic_id: removal.dynamic_id,
-          content: removal.content,
-          photos: JSON.stringify(removal.photos),
-          close_reason: removal.close_reason,
-          created_at: now(),
-        });
-        return notices.file(tx, authorId, {
-          type: 'del_dynamic',
-          title: '动态已被删除',
-          content: removal.close_reason || '你的动态违反社区规范，已被删除',
-          dynamic_id: removal.dynamic_id,
-        });
-      });
+      const filed = await db.transaction().execute((tx) => fileDynamicRemoval(tx, authorId, removal));
       await filed.push();
       return filed.id;
     },
+
+    /** The same in a transaction of the caller's (that deletes the dynamic); the notice goes when `push` is called. */
+    fileDynamicRemoval,
 
     /** Keeps a measure against a user under the id of the closure notice that tells them. */
     async close(userId: string, closure: Closure): Promise<string> {

@@ -3,7 +3,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
-import { boxAround, type CellColumn } from './nearby.ts';
+import { boxAround, type CellColumn } from '../../grid.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
 export type PartyRow = Selectable<PartiesTable>;
@@ -203,3 +203,19 @@ export async function isPartyPerson(db: DbOrTx, partyId: string, userId: string)
   if (row) return true;
   return (await partyOrganiser(db, partyId)) === userId;
 }
+
+/**
+ * The parties someone took part in, as organiser or joined member, newest first: neither
+ * cancelled nor shut down. For the user page.
+ */
+export const partiesTakenPartIn = (db: DbOrTx, userId: string, limit: number) =>
+  db
+    .selectFrom('party_members as m')
+    .innerJoin('parties as p', 'p.id', 'm.party_id')
+    .select(['p.id', 'p.thumb', 'p.title', 'p.created_at', 'p.posi_address'])
+    .where('m.user_id', '=', userId)
+    .where('m.status', '=', 2)
+    .where('p.status', 'not in', [-99, -1])
+    .orderBy('p.created_at', 'desc')
+    .limit(limit)
+    .execute();

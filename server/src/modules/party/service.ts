@@ -33,7 +33,7 @@ import {
   type PartyRow,
 } from './data.ts';
 import { checkedForm, type PartyForm } from './form.ts';
-import { cellsOf, coveringCells, PARTY_DISTANCES } from './nearby.ts';
+import { cellsOf, coveringCells, NEARBY_DISTANCES } from '../../grid.ts';
 import { memberLists, ORGANISER_TERM, termsOf, toPartyRecord, type Creator } from './records.ts';
 import { partySettings } from './settings.ts';
 
@@ -177,14 +177,14 @@ export function createParties(services: Services, chat: Chat, notices: Notices) 
   });
 
   return {
-    distances: PARTY_DISTANCES,
+    distances: NEARBY_DISTANCES,
 
     async list(caller: Caller | null, input: Input<'client/pub.queryIndexPages'>) {
       const page = { time: input.time, keyword: input.keyword.trim(), offset: (input.pageIndex - 1) * input.pageSize, limit: input.pageSize };
       const viewer = input.my ? { lng: input.my[0], lat: input.my[1] } : { lat: input.lat, lng: input.lng };
       let ids: string[] = [];
       if (input.cur === 0) {
-        const radius = PARTY_DISTANCES[input.distance - 1];
+        const radius = NEARBY_DISTANCES[input.distance - 1];
         if (radius) {
           ids = await nearbyPage(db, { ...page, ...coveringCells(input.lat, input.lng, radius.value), lat: input.lat, lng: input.lng, radiusM: radius.value });
         } else {
@@ -196,7 +196,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices) 
       }
       return {
         rows: await recordsOf(ids, viewer),
-        distances: PARTY_DISTANCES,
+        distances: NEARBY_DISTANCES,
         hasWait: caller ? await hasWaiting(db, caller.user.id) : false,
       };
     },

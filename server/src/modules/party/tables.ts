@@ -35,7 +35,7 @@ export interface PartiesTable {
   terms_member_num: number;
   /** The party's group conversation. */
   group_id: string;
-  /** Grid cells of the place at three sizes (see nearby.ts). */
+  /** Grid cells of the place at three sizes (see grid.ts). */
   cell_s: number;
   cell_m: number;
   cell_l: number;

@@ -1,9 +1,9 @@
-import { METRES_PER_DEGREE } from '../../geo.ts';
+import { METRES_PER_DEGREE } from './geo.ts';
 
 /**
- * The grid the nearby list searches: every party sits in one cell of each of three sizes, and a
- * search around a point reads the few cells of one size that cover its circle, each through an
- * index of its listed parties newest first.
+ * The grid the lists of things near a point search (parties, dynamics): every item sits in one
+ * cell of each of three sizes, and a search around a point reads the few cells of one size that
+ * cover its circle, each through an index of the items of that cell in the list's order.
  */
 export const CELL_LEVELS = [
   { column: 'cell_s', degrees: 0.02 },
@@ -23,7 +23,7 @@ const columnOf = (lng: number, degrees: number) => Math.floor((lng + 180) / degr
 /** The cell of a point at one size. */
 export const cellOf = (lat: number, lng: number, degrees: number): number => rowOf(lat, degrees) * ROW_WIDTH + columnOf(lng, degrees);
 
-/** The three cells of a party's place, as stored. */
+/** The three cells of a point, as an item stores them. */
 export const cellsOf = (lat: number, lng: number): Record<CellColumn, number> => ({
   cell_s: cellOf(lat, lng, CELL_LEVELS[0].degrees),
   cell_m: cellOf(lat, lng, CELL_LEVELS[1].degrees),
@@ -66,8 +66,8 @@ export function coveringCells(lat: number, lng: number, radiusM: number): { colu
   return last!;
 }
 
-/** The distances the nearby list offers after "同城", in metres. */
-export const PARTY_DISTANCES = [
+/** The distances the lists near a point offer after "同城", in metres. */
+export const NEARBY_DISTANCES = [
   { label: '1km', value: 1_000 },
   { label: '3km', value: 3_000 },
   { label: '5km', value: 5_000 },
