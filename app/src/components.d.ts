@@ -16,6 +16,8 @@ declare module 'vue' {
     LoginFloatPop: typeof import('./components/loginFloatPop.vue')['default']
     PagedList: typeof import('./components/pagedList.vue')['default']
     PageTitle: typeof import('./components/pageTitle.vue')['default']
+    PermissionBanner: typeof import('./components/permissionBanner.vue')['default']
+    PhotoPicker: typeof import('./components/photoPicker.vue')['default']
     SharePop: typeof import('./components/sharePop.vue')['default']
     SmsCodeButton: typeof import('./components/smsCodeButton.vue')['default']
     SmsCodeField: typeof import('./components/smsCodeField.vue')['default']

@@ -34,6 +34,7 @@ const notice = () => import('./pages/notice/group.ts');
 const webView = () => import('./pages/web-view/group.ts');
 const party = () => import('./pages/party/group.ts');
 const collect = () => import('./pages/user/collect/group.ts');
+const dynamic = () => import('./pages/dynamic/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -88,6 +89,10 @@ export const pages = {
   'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: () => party().then((g) => g.add) },
   'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: () => party().then((g) => g.detail) },
   'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: () => party().then((g) => g.addNotice) },
+  'pages/dynamic/add': { titleBar: 'custom', title: '发布', requires: 'signIn', load: () => dynamic().then((g) => g.add) },
+  'pages/dynamic/detail': { titleBar: 'system', title: '详情', load: () => dynamic().then((g) => g.detail) },
+  'pages/dynamic/user-page': { titleBar: 'custom', title: '', load: () => dynamic().then((g) => g.userPage) },
+  'pages/user/collect/sends': { titleBar: 'system', title: '我的动态', requires: 'signIn', load: () => dynamic().then((g) => g.sends) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

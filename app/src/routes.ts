@@ -104,12 +104,8 @@ export const plannedRoutes = [
   'pages/user/wallet/withdraw',
   'pages/user/wallet/detail',
   'pages/user/wallet/recharge',
-  'pages/user/collect/sends',
   'pages/user/setting/update-account',
   'pages/user/setting/account',
-  'pages/dynamic/add',
-  'pages/dynamic/detail',
-  'pages/dynamic/user-page',
   'pages/friends/upd-type',
   'pages/party/pay',
 ] as const satisfies readonly Route[];

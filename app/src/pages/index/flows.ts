@@ -132,3 +132,39 @@ export async function startParty(): Promise<void> {
   if (!checkComplate()) return;
   void nav.open('pages/party/add');
 }
+
+/** Locates the device for the Dynamics tab: the feed's point takes the fix, then the list reloads; without a fix it waits. */
+async function locateFeed(point: { lat: number; lng: number }, reload: () => void): Promise<void> {
+  await getLocation({
+    success: (fix) => {
+      point.lat = fix.latitude;
+      point.lng = fix.longitude;
+      reload();
+    },
+    fail: () => kit.ui.toast('请开启定位权限'),
+  });
+}
+
+/**
+ * The Dynamics tab's location start: locate where location is allowed (asking the system once on
+ * Android), else list around the current point.
+ */
+export async function feedLocationStart(point: { lat: number; lng: number }, reload: () => void): Promise<void> {
+  let allowed = localKeys.get(KEY.canAdr) === true;
+  if ((await kit.permissions.authorization('location')) === 'authorized' && localKeys.get(KEY.canAdr) === '') {
+    localKeys.set(KEY.canLocat, true);
+    allowed = true;
+  }
+  if (localKeys.get(KEY.isAdr) === true) return allowed ? locateFeed(point, reload) : reload();
+  if (isAndroid()) {
+    const answer = await kit.permissions.request([FINE_LOCATION]);
+    localKeys.set(KEY.isAdr, true);
+    if (!answer.granted.length) {
+      localKeys.set(KEY.canAdr, false);
+      kit.ui.toast('已禁用定位权限');
+      return reload();
+    }
+    localKeys.set(KEY.canAdr, true);
+  }
+  return locateFeed(point, reload);
+}
