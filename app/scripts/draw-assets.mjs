@@ -200,6 +200,12 @@ const images = [
   image('assets/party/cachu.png', 'mark all read: grey brush', 'brush-cleaning', (i) => plainIcon(i, 48, MUTED)),
   image('assets/order/choose.png', 'chosen: white tick on a red disc', 'check', (i) => badge(i, 48, BRAND, { stroke: 3 })),
   image('assets/order/choose_no.png', 'not chosen: grey ring', 'circle', (i) => plainIcon(i, 48, '#C8C9CC', { stroke: 1.6 })),
+  image('assets/order/alipay.png', 'Alipay: white coin on a blue disc', 'circle-dollar-sign', (i) => badge(i, 96, '#1677FF')),
+  image('assets/order/wxpay.png', 'WeChat Pay: white bubbles on a green disc', 'messages-square', (i) => badge(i, 96, '#07C160')),
+  image('assets/order/balance.png', 'pay from the balance: white wallet on an orange disc', 'wallet', (i) => badge(i, 96, '#FF9500')),
+  image('assets/order/success.png', 'paid: green tick in a ring', 'circle-check-big', (i) => plainIcon(i, 160, '#07C160', { stroke: 1.6 })),
+  image('assets/order/review.png', 'withdrawal under review: orange clock', 'clock', (i) => plainIcon(i, 160, '#FF9500', { stroke: 1.6 })),
+  image('assets/order/failed.png', 'withdrawal failed: red cross in a ring', 'circle-x', (i) => plainIcon(i, 160, '#EE0A24', { stroke: 1.6 })),
 
   image('assets/mine/bg.png', 'Mine tab header: soft pink gradient with faint discs', null, () => mineBackground(750, 400)),
   image('assets/mine/write.png', 'edit profile: dark pen on a square', 'square-pen', (i) => plainIcon(i, 48, DARK)),
