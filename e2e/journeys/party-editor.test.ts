@@ -1,31 +1,15 @@
-import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, baseUrl, openPhone, register, shot } from '../src/journey.ts';
+import { api, openPhone, register, shot } from '../src/journey.ts';
+import { verifyRealName } from '../src/real-name.ts';
 
 const visible = (page: Page) => page.locator('.page:visible');
 const toast = (page: Page) => page.locator('.van-toast__text').last();
 
-/** A valid mainland identity number of someone born on 1995-06-01 (its check character computed). */
-function identityNumber(): string {
-  const body = `11010519950601${String(randomInt(0, 1000)).padStart(3, '0')}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
-}
-
 /** A new user, verified in the face sandbox and with every required detail: let through the start-party gate. */
 async function organiser() {
   const user = await register();
-  const identity = { metaInfo: 'journey', realName: '李四', idCard: identityNumber() };
-  const { certifyId } = await api('client/user.getRealNameCertifyId', identity, user.token);
-  const outcome = await fetch(`${baseUrl}/sandbox/face/outcome`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ certifyId, outcome: 'passed' }),
-  });
-  expect(await outcome.json()).toEqual({ code: 0 });
-  await api('client/user.updCertify', identity, user.token);
+  await verifyRealName(user, '李四', '19950601');
   const other = { sr: '1995-06-01', mz: '汉族', zj: '无', sg: 170, tz: 60, jx: '合肥市', xl: '本科' };
   await api('client/user.saveUserInfo', { avatar: '/assets/info/avatar.png', photos: [], nickname: user.userInfo.nickname, sex: 1, other, tags: [] }, user.token);
   const { userInfo } = await api('client/user.getMyInfo', {}, user.token);

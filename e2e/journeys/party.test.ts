@@ -1,39 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SignedIn } from '../src/client.ts';
-import { api, baseUrl, openPhone, register, shot } from '../src/journey.ts';
+import { api, openPhone, register, shot } from '../src/journey.ts';
+import { verifyRealName } from '../src/real-name.ts';
 
 const visible = (page: Page) => page.locator('.page:visible');
 const toast = (page: Page) => page.locator('.van-toast__text').last();
 const DAY = 86400000;
-
-/** A valid identity number of someone born on 1 January 1990, new for each call. */
-function identityNumber(): string {
-  const body = `11010519900101${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, n) => total + Number(digit) * weights[n]!, 0);
-  return body + '10X98765432'[sum % 11];
-}
-
-/** The real-name verification as the app runs it, the face sandbox passing the check. */
-async function verifyRealName(user: SignedIn): Promise<void> {
-  const identity = { metaInfo: 'journey', realName: '张三', idCard: identityNumber() };
-  const { certifyId } = await api('client/user.getRealNameCertifyId', identity, user.token);
-  const decided = await fetch(`${baseUrl}/sandbox/face/outcome`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-    body: JSON.stringify({ certifyId, outcome: 'passed' }),
-  });
-  expect(await decided.json()).toEqual({ code: 0 });
-  await api('client/user.updCertify', identity, user.token);
-}
 
 const completeProfile = { sr: '1995-06-01', mz: '汉族', sg: 172, tz: 60, jx: '安徽省合肥市', xl: '本科' };
 
 describe('a party', () => {
   it('a person finds a party by keyword, signs up, is approved by the organiser and opens its group conversation', async () => {
     const [organiser, b] = await Promise.all([register(), register()]);
-    await verifyRealName(organiser);
+    await verifyRealName(organiser, '张三', '19900101');
     const { defThumb } = await api('client/party.queryUpdInfo', { pid: '', type: 0 }, organiser.token);
     const { conversation } = await api('client/chat.createGroup', { title: '山顶看日出', avatar: '' }, organiser.token);
     const title = `山顶看日出${Date.now() % 100000}`;

@@ -7,6 +7,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromiumPath: string;
+    /** The shared service's data folder: a journey that moves time on opens its database. */
+    dataDir: string;
   }
 }
 
@@ -15,5 +17,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const service = await startService();
   project.provide('baseUrl', service.baseUrl);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('dataDir', service.dataDir);
   return () => service.stop();
 }
