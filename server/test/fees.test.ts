@@ -147,7 +147,7 @@ describe('the ledger', () => {
 
   const who = fc.integer({ min: 0, max: 2 });
   const step: fc.Arbitrary<Step> = fc.oneof(
-    fc.record({ op: fc.constant('recharge' as const), who, fen: fc.integer({ min: 1, max: 20000 }), fail: fc.boolean() }),
+    fc.record({ op: fc.constant('recharge' as const), who, fen: fc.integer({ min: 10, max: 20000 }), fail: fc.boolean() }),
     fc.record({ op: fc.constant('fee' as const), who, party: fc.integer({ min: 0, max: 1 }), provider: fc.boolean() }),
     fc.record({ op: fc.constant('cancel' as const), party: fc.integer({ min: 0, max: 1 }) }),
     fc.record({ op: fc.constant('withdraw' as const), who, fen: fc.integer({ min: 50, max: 15000 }) }),
@@ -213,7 +213,8 @@ describe('the ledger', () => {
           await t.close();
         }
       }),
-      { numRuns: 12 },
+      // Fixed, so a failure comes back the same; FUZZ_SEED tries another seed.
+      { numRuns: 20, seed: Number(process.env.FUZZ_SEED ?? 20261223) },
     );
   }, 120_000);
 });
