@@ -211,6 +211,7 @@ const images = [
   image('assets/mine/write.png', 'edit profile: dark pen on a square', 'square-pen', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/dynamic.png', 'my dynamics: white aperture on an orange disc', 'aperture', (i) => badge(i, 96, '#FF7A45')),
   image('assets/mine/center.png', 'verification centre: white shield on a blue disc', 'shield-check', (i) => badge(i, 96, '#3D8BFF')),
+  image('assets/mine/wallet.png', 'my wallet: white wallet on a red disc', 'wallet', (i) => badge(i, 96, BRAND)),
   image('assets/mine/icon-2.png', 'platform licences: dark award ribbon', 'award', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/icon-3.png', 'contact support: dark headset', 'headset', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/icon-4.png', 'feedback: dark speech bubble', 'message-square-more', (i) => plainIcon(i, 48, DARK)),

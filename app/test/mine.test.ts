@@ -73,6 +73,7 @@ describe('Mine tab', () => {
   });
 
   it.each([
+    ['我的钱包', { route: 'pages/user/wallet/list', query: {} }],
     ['设置', { route: 'pages/user/setting/setting', query: {} }],
     ['反馈建议', { route: 'pages/web-view/report', query: { type: '5' } }],
   ])('"%s" opens its page', async (name, target) => {
