@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AgreementLinks: typeof import('./components/agreementLinks.vue')['default']
     AlbumBanner: typeof import('./components/albumBanner.vue')['default']
+    DigitPad: typeof import('./components/digitPad.vue')['default']
     LoginFloatPop: typeof import('./components/loginFloatPop.vue')['default']
     PagedList: typeof import('./components/pagedList.vue')['default']
     PageTitle: typeof import('./components/pageTitle.vue')['default']

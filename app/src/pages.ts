@@ -35,6 +35,7 @@ const webView = () => import('./pages/web-view/group.ts');
 const party = () => import('./pages/party/group.ts');
 const collect = () => import('./pages/user/collect/group.ts');
 const dynamic = () => import('./pages/dynamic/group.ts');
+const wallet = () => import('./pages/user/wallet/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
@@ -93,6 +94,14 @@ export const pages = {
   'pages/dynamic/detail': { titleBar: 'system', title: '详情', load: () => dynamic().then((g) => g.detail) },
   'pages/dynamic/user-page': { titleBar: 'custom', title: '', load: () => dynamic().then((g) => g.userPage) },
   'pages/user/collect/sends': { titleBar: 'system', title: '我的动态', requires: 'signIn', load: () => dynamic().then((g) => g.sends) },
+  'pages/party/pay': { titleBar: 'system', title: '支付', requires: 'signIn', load: () => party().then((g) => g.pay) },
+
+  'pages/user/wallet/list': { titleBar: 'custom', title: '我的钱包', requires: 'signIn', load: () => wallet().then((g) => g.list) },
+  'pages/user/wallet/detail': { titleBar: 'system', title: '提现记录', requires: 'signIn', load: () => wallet().then((g) => g.detail) },
+  'pages/user/wallet/withdraw': { titleBar: 'system', title: '提现', requires: 'signIn', load: () => wallet().then((g) => g.withdraw) },
+  'pages/user/wallet/recharge': { titleBar: 'system', title: '充值', requires: 'signIn', load: () => wallet().then((g) => g.recharge) },
+  'pages/user/setting/account': { titleBar: 'system', title: '提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.account) },
+  'pages/user/setting/update-account': { titleBar: 'system', title: '编辑提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.updateAccount) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
 } as const satisfies Record<BuiltRoute, PageDef>;
 

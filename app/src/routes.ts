@@ -42,10 +42,10 @@ export interface RouteQueries {
   'pages/web-view/report': { id?: string; own?: string; type?: string };
   'pages/web-view/service': ({ id: string } | { parid: string }) & FromNotice & Pushed;
 
-  'pages/user/wallet/list': Loose;
-  'pages/user/wallet/withdraw': Loose;
+  'pages/user/wallet/list': None;
+  'pages/user/wallet/withdraw': None;
   'pages/user/wallet/detail': { id: string };
-  'pages/user/wallet/recharge': Loose;
+  'pages/user/wallet/recharge': None;
 
   'pages/user/collect/blocks': None;
   'pages/user/collect/follows': None;
@@ -59,7 +59,7 @@ export interface RouteQueries {
   'pages/user/setting/update-mobile': { pageIndex?: '0' | '1' };
   'pages/user/setting/update-rich': None;
   'pages/user/setting/update-payword': None;
-  'pages/user/setting/update-account': Loose;
+  'pages/user/setting/update-account': None;
   'pages/user/setting/account': { from?: 'select' };
   'pages/user/setting/account-push': None;
   'pages/user/move-reid/real-name': None;
@@ -100,14 +100,7 @@ export type Route = keyof RouteQueries;
  * opens one says so (test/nav.ts `expectOpenedPlanned`), so building the page means updating it.
  */
 export const plannedRoutes = [
-  'pages/user/wallet/list',
-  'pages/user/wallet/withdraw',
-  'pages/user/wallet/detail',
-  'pages/user/wallet/recharge',
-  'pages/user/setting/update-account',
-  'pages/user/setting/account',
   'pages/friends/upd-type',
-  'pages/party/pay',
 ] as const satisfies readonly Route[];
 
 export type PlannedRoute = (typeof plannedRoutes)[number];

@@ -1,6 +1,6 @@
 import { defineComponent, h, nextTick } from 'vue';
 import { vi } from 'vitest';
-import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo } from '@quorvel/contract';
+import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, ProviderOrder, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo } from '@quorvel/contract';
 import { boot } from '../src/boot.ts';
 import type { PageDef } from '../src/kit/navigator.ts';
 import { pages } from '../src/pages.ts';
@@ -11,6 +11,7 @@ import type {
   MiniProgramCard,
   ConfirmOptions,
   FaceResult,
+  PayRunResult,
   ChooseLocationOptions,
   HistoryState,
   Kit,
@@ -118,8 +119,13 @@ export function createTestKit() {
     downloadStatus: 200,
     faceMeta: 'meta-1',
     faceResult: 'success' as FaceResult,
+    /** How the next provider payment ends, or the failure of calling the provider. */
+    payResult: 'success' as PayRunResult | Error,
+    payPlatform: 'web' as 'web' | 'wechat',
   };
   const faceChecks: string[] = [];
+  /** The provider orders the payment component ran. */
+  const payments: ProviderOrder[] = [];
   /** What was shared, as links or mini-program cards, and what was downloaded. */
   const shares: Array<{ link: Parameters<Kit['share']['shareLink']>[0] } | { miniProgram: MiniProgramCard }> = [];
   const downloads: string[] = [];
@@ -278,6 +284,14 @@ export function createTestKit() {
         return state.faceResult;
       },
     },
+    pay: {
+      platform: () => state.payPlatform,
+      run: async (order) => {
+        payments.push(order);
+        if (state.payResult instanceof Error) throw state.payResult;
+        return state.payResult;
+      },
+    },
     transport: {
       post: async (path, body, token) => answer(path, (body ?? {}) as Json, token),
       upload: async (path, _file, name, token) => {
@@ -305,6 +319,7 @@ export function createTestKit() {
     dialled,
     permissionRequests,
     faceChecks,
+    payments,
     shares,
     downloads,
     chooserRequests,

@@ -61,6 +61,7 @@ describe('Mine tab', () => {
   });
 
   it.each([
+    ['我的钱包', { route: 'pages/user/wallet/list', query: {} }],
     ['设置', { route: 'pages/user/setting/setting', query: {} }],
     ['黑名单', { route: 'pages/user/collect/blocks', query: {} }],
     ['关注：', { route: 'pages/user/collect/follows', query: {} }],

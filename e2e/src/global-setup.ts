@@ -7,6 +7,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromiumPath: string;
+    /** The shared service's data folder: a journey that moves time on opens its database. */
+    dataDir: string;
   }
 }
 
@@ -17,5 +19,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const service = await startService({ settings: { SMS_PER_IP_HOUR: '1000' } });
   project.provide('baseUrl', service.baseUrl);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('dataDir', service.dataDir);
   return () => service.stop();
 }

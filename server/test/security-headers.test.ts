@@ -85,8 +85,8 @@ describe('security headers', () => {
     expect(directives(response.headers['content-security-policy'])['upgrade-insecure-requests']).toEqual([]);
   });
 
-  it.each(['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/face/verify'])(
-    'give the sandbox page %s a policy that runs its own inline script alone',
+  it.each(['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/face/verify', '/sandbox/pay/checkout', '/pay/return'])(
+    'give the page %s (a sandbox page, or the payment return) a policy that runs its own inline script alone',
     async (url) => {
       const t = await startApp();
       const response = await t.app.inject({ url, remoteAddress: '127.0.0.1' });

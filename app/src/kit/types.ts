@@ -2,7 +2,7 @@
  * The platform adapters. Each has a web implementation (kit/web) and an in-memory one for tests
  * (test/kit). Pages and services reach them only through `kit` (kit/index.ts).
  */
-import type { PushMessage } from '@quorvel/contract';
+import type { ProviderOrder, PushMessage } from '@quorvel/contract';
 
 /** The platforms the app is built for; the build setting VITE_PLATFORM names one. */
 export const platforms = ['web', 'android', 'ios'] as const;
@@ -225,6 +225,20 @@ export interface FaceAdapter {
   verify(certifyId: string, certifyUrl?: string): Promise<FaceResult>;
 }
 
+/** How a provider's payment ended on the phone: paid, failed at the provider, or given up. */
+export type PayRunResult = 'success' | 'fail' | 'cancel';
+
+/** The payment providers (WeChat Pay, Alipay) as the platform runs them. */
+export interface PayAdapter {
+  /** Where a payment runs: WeChat's own browser (its in-app payment) or any other. */
+  platform(): 'web' | 'wechat';
+  /**
+   * Runs the provider's payment of an order the service made: its checkout page over the app (a
+   * phone browser), or WeChat's in-app payment. Rejects when the provider cannot be reached.
+   */
+  run(order: ProviderOrder): Promise<PayRunResult>;
+}
+
 /** Sends one request to the service and gives its JSON reply. */
 export interface TransportAdapter {
   post(path: string, body: unknown, token: string): Promise<unknown>;
@@ -293,5 +307,6 @@ export interface Kit {
   mapOpener: MapOpenerAdapter;
   media: MediaAdapter;
   face: FaceAdapter;
+  pay: PayAdapter;
   transport: TransportAdapter;
 }
