@@ -58,6 +58,7 @@ export const pages = {
 
   'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
   'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
+  'pages/friends/upd-type': { titleBar: 'system', title: '条件', requires: 'signIn', load: () => friends().then((g) => g.updType) },
   'pages/friends/share-list': { titleBar: 'custom', title: '', requires: 'signIn', load: () => friends().then((g) => g.shareList) },
   'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
 

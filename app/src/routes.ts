@@ -110,7 +110,6 @@ export const plannedRoutes = [
   'pages/dynamic/add',
   'pages/dynamic/detail',
   'pages/dynamic/user-page',
-  'pages/friends/upd-type',
   'pages/party/pay',
 ] as const satisfies readonly Route[];
 
