@@ -20,9 +20,8 @@ type None = Record<string, never>;
 type Loose = Query;
 
 /**
- * Every route of the app with the query keys its page accepts, built or not (the page table in
- * pages.ts has the pages; `plannedRoutes` lists the routes it has no page for yet). A route the
- * compiler does not find here cannot be opened.
+ * Every route of the app with the query keys its page accepts (the page table in pages.ts has
+ * a page for each). A route the compiler does not find here cannot be opened.
  */
 export interface RouteQueries {
   'pages/index/index': None;
@@ -95,16 +94,3 @@ export interface RouteQueries {
 
 export type Route = keyof RouteQueries;
 
-/**
- * The routes of the app that have no page yet. Opening one ends on the error page; a test that
- * opens one says so (test/nav.ts `expectOpenedPlanned`), so building the page means updating it.
- */
-export const plannedRoutes = [
-  'pages/friends/upd-type',
-] as const satisfies readonly Route[];
-
-export type PlannedRoute = (typeof plannedRoutes)[number];
-/** The routes the page table has a page for. */
-export type BuiltRoute = Exclude<Route, PlannedRoute>;
-
-export const isPlanned = (route: string): route is PlannedRoute => (plannedRoutes as readonly string[]).includes(route);
