@@ -54,6 +54,8 @@ describe('dynamics', () => {
     // The first city lookup of a service process reads its table of districts: a few seconds.
     await expect.poll(() => toast(pageA).textContent(), { timeout: 15000 }).toBe('发布成功');
     await expect.poll(() => visible(pageA).getAttribute('data-route')).toBe('pages/index/dynamic');
+    // The feed reloads as it shows again, the new dynamic first.
+    await expect.poll(() => visible(pageA).locator('.dynamic-item').first().textContent(), { timeout: 10000 }).toContain(aText);
 
     // B finds it by keyword, likes it and talks under it.
     const phoneB = await openPhone('/#/pages/index/dynamic', { as: b });
