@@ -269,3 +269,17 @@ describe('dynamic card: gates, likes and forwarding', () => {
     expect(card().textContent).toContain('(已读)');
   });
 });
+
+describe('Dynamics tab: reloads', () => {
+  it('reloads on its next show after a dynamic was published, not at once', async () => {
+    await openFeed();
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(1);
+    events.emit('dynamic-refresh');
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(1);
+    await nav.open('pages/dynamic/add');
+    await settle();
+    nav.back();
+    await settle();
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(2);
+  });
+});
