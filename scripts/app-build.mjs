@@ -1,5 +1,5 @@
-// Builds the app when app/dist is missing or older than its sources.
-// Shared by `npm start`, the browser journeys and the benchmark.
+// Builds the app and the operator console when their dist folder is missing or older than their
+// sources. Shared by `npm start`, the browser journeys and the benchmark.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -7,9 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
+export const consoleDist = join(repoRoot, 'console', 'dist');
 
-/** What the built app is made from: a change to any file here calls for a new build. */
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'];
+/** Each workspace that builds, and what it is made from: a change to any file there calls for a new build. */
+const builds = [
+  { workspace: 'app', dist: appDist, sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'] },
+  { workspace: 'console', dist: consoleDist, sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'] },
+];
 
 /**
  * The newest file under `path` (a file or a folder), or null when there is none.
@@ -33,39 +37,42 @@ function newestFile(path) {
 }
 
 /**
- * Why the app needs a build, or null when app/dist is up to date.
+ * Why a workspace needs a build, or null when its dist folder is up to date.
+ * @param {(typeof builds)[number]} build
  * @returns {string | null}
  */
-export function buildReason() {
+function buildReasonOf({ workspace, dist, sources }) {
   let built;
   try {
-    built = statSync(join(appDist, 'index.html')).mtimeMs;
+    built = statSync(join(dist, 'index.html')).mtimeMs;
   } catch {
-    return 'app/dist/index.html is missing';
+    return `${workspace}/dist/index.html is missing`;
   }
   for (const source of sources) {
     const newest = newestFile(join(repoRoot, source));
     if (newest && newest.mtimeMs > built) {
-      return `${relative(repoRoot, newest.path)} is newer than app/dist`;
+      return `${relative(repoRoot, newest.path)} is newer than ${workspace}/dist`;
     }
   }
   return null;
 }
 
 /**
- * Runs the app's build when it is stale; throws when the build fails.
+ * Runs the build of the app and of the console when stale; throws when one fails.
  * @param {(line: string) => void} [log]
  */
 export function ensureAppBuilt(log = (line) => console.log(line)) {
-  const reason = buildReason();
-  if (!reason) {
-    log('App is built (app/dist is up to date).');
-    return;
+  for (const build of builds) {
+    const reason = buildReasonOf(build);
+    if (!reason) {
+      log(`The ${build.workspace} is built (${build.workspace}/dist is up to date).`);
+      continue;
+    }
+    log(`Building the ${build.workspace}: ${reason} ...`);
+    const started = Date.now();
+    const run = spawnSync('npm', ['run', 'build', '-w', build.workspace], { cwd: repoRoot, stdio: 'inherit' });
+    if (run.error) throw run.error;
+    if (run.status !== 0) throw new Error(`The ${build.workspace} build failed (exit code ${run.status}).`);
+    log(`The ${build.workspace} built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   }
-  log(`Building the app: ${reason} ...`);
-  const started = Date.now();
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (build.error) throw build.error;
-  if (build.status !== 0) throw new Error(`The app build failed (exit code ${build.status}).`);
-  log(`App built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -87,6 +87,55 @@ export const auditRow = z.object({
 });
 export type AuditRow = z.infer<typeof auditRow>;
 
+export const dynamicRow = z.object({
+  id: z.string(),
+  user_id: z.string(),
+  nickname: z.string(),
+  content: z.string(),
+  photos: z.array(z.string()),
+  city: z.string(),
+  like_count: z.number().int(),
+  talk_count: z.number().int(),
+  created_at: z.number(),
+});
+export type DynamicRow = z.infer<typeof dynamicRow>;
+
+/** `review`: waiting for finance; `paying`: approved, the transfer under way; then `paid` or `failed`. */
+export const withdrawalStates = ['review', 'paying', 'paid', 'failed'] as const;
+
+export const withdrawalRow = z.object({
+  id: z.string(),
+  user_id: z.string(),
+  nickname: z.string(),
+  money: z.number().int(),
+  fee: z.number().int(),
+  real_money: z.number().int(),
+  /** The payout account as filed: 0 Alipay, 1 WeChat. */
+  account: z.object({ type: z.number().int(), account: z.string(), name: z.string() }),
+  status: z.enum(withdrawalStates),
+  content: z.string(),
+  created_at: z.number(),
+  decided_at: z.number().nullable(),
+});
+export type WithdrawalRow = z.infer<typeof withdrawalRow>;
+
+export const walletLogRow = z.object({ id: z.number().int(), value: z.number().int(), balance: z.number().int(), title: z.string(), created_at: z.number() });
+
+/** An ended party whose fees are held while a member's complaint is open. */
+export const heldFeesRow = z.object({
+  party_id: z.string(),
+  title: z.string(),
+  creater_id: z.string(),
+  creater_name: z.string(),
+  end_time: z.number(),
+  /** Held fen and payments. */
+  held: z.number().int(),
+  payments: z.number().int(),
+  /** Open complaints of its members. */
+  complaints: z.number().int(),
+});
+export type HeldFeesRow = z.infer<typeof heldFeesRow>;
+
 /** One figure by day: `days` from the oldest to today (China time), `values` alike. */
 export const series = z.object({ name: z.string(), values: z.array(z.number()) });
 
@@ -100,6 +149,7 @@ const endpoint = <Req extends z.ZodType, Rep extends z.ZodType>(roles: ConsoleEn
 
 const none = z.object({});
 const moderator = ['moderator'] as const;
+const finance = ['finance'] as const;
 const admin = ['admin'] as const;
 
 export const consoleEndpoints = {
@@ -133,6 +183,23 @@ export const consoleEndpoints = {
 
   'parties.list': endpoint(moderator, z.object({ ...paging, keyword, status: z.number().int().optional() }), page(partyRow)),
   'parties.shutDown': endpoint(moderator, z.object({ party_id: id, reason }), none),
+
+  /** The held fees of ended parties that a member's complaint keeps from the organiser. */
+  'parties.heldFees': endpoint(['moderator', 'finance'], z.object({ ...paging }), page(heldFeesRow)),
+  /** Settles held fees: to the organiser (`release`) or back to the members the way they paid (`refund`). */
+  'parties.settleFees': endpoint(['moderator', 'finance'], z.object({ party_id: id, to: z.enum(['release', 'refund']), reason }), none),
+
+  'dynamics.list': endpoint(moderator, z.object({ ...paging, keyword }), page(dynamicRow)),
+  /** Removes a dynamic; its author gets the removed-dynamic notice with the reason. */
+  'dynamics.remove': endpoint(moderator, z.object({ id, reason }), none),
+
+  'withdrawals.list': endpoint(finance, z.object({ ...paging, status: z.enum(withdrawalStates).optional(), keyword }), page(withdrawalRow)),
+  /** A user's wallet log, newest first, beside their withdrawal. */
+  'withdrawals.walletLog': endpoint(finance, z.object({ ...paging, user_id: id }), page(walletLogRow)),
+  /** Pays a request out through its account's provider. */
+  'withdrawals.approve': endpoint(finance, z.object({ id }), none),
+  /** Refuses a request; its amount goes back to the balance. */
+  'withdrawals.refuse': endpoint(finance, z.object({ id, reason }), none),
 
   'announcements.list': endpoint(moderator, z.object({ ...paging, keyword }), page(announcementRow)),
   /** Publishes a new announcement (no `id`) to everyone with a push, or edits one. */

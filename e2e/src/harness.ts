@@ -5,7 +5,7 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { appDist, ensureAppBuilt } from '../../scripts/app-build.mjs';
+import { appDist, consoleDist, ensureAppBuilt } from '../../scripts/app-build.mjs';
 import { spawnService } from '../../scripts/service.mjs';
 import { createClient, type Client } from './client.ts';
 
@@ -91,6 +91,7 @@ export async function startService({ logLevel = 'warn', settings = {} }: Service
     DATA_DIR: dataDir,
     PUBLIC_URL: baseUrl,
     APP_DIST: appDist,
+    CONSOLE_DIST: consoleDist,
     LOG_LEVEL: logLevel,
     ...settings,
   };

@@ -15,6 +15,7 @@ export const { api, smsCode, register } = createClient(baseUrl);
 export { freshMobile, testPassword } from './client.ts';
 
 let browser: Promise<Browser> | undefined;
+const theBrowser = () => (browser ??= launchChromium(inject('chromiumPath')));
 
 afterAll(async () => {
   await (await browser)?.close();
@@ -42,8 +43,7 @@ export interface OpenOptions {
  * opens it (relative to the service) and waits for the page's network to go quiet.
  */
 export async function openPhone(path?: string, { as, firstStart = false }: OpenOptions = {}): Promise<Phone> {
-  browser ??= launchChromium(inject('chromiumPath'));
-  const context = await (await browser).newContext({ ...phone, baseURL: baseUrl });
+  const context = await (await theBrowser()).newContext({ ...phone, baseURL: baseUrl });
   onTestFinished(() => context.close());
   if (!firstStart) await context.grantPermissions(['notifications']);
   const entries = { ...(as ? signedInStorage(as) : {}), ...(firstStart ? {} : answeredLocationPrompt()) };
@@ -55,6 +55,17 @@ export async function openPhone(path?: string, { as, firstStart = false }: OpenO
     await page.goto(path);
     await page.waitForLoadState('networkidle');
   }
+  return { page, context, errors };
+}
+
+/** A desktop browser window (its own storage) at `path`, closed when the test ends: the operator console. */
+export async function openDesktop(path: string): Promise<Phone> {
+  const context = await (await theBrowser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL: baseUrl });
+  onTestFinished(() => context.close());
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(path);
   return { page, context, errors };
 }
 

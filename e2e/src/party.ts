@@ -108,3 +108,38 @@ export async function saveParty(page: Page): Promise<void> {
   await expect.poll(() => toast(page).textContent()).toBe('提交成功！');
   await page.locator('.page:visible[data-route="pages/index/index"]').waitFor();
 }
+
+const DAY = 86_400_000;
+
+/**
+ * A party of the organiser's (verified already) made through the API, open to anyone in one group
+ * of `places`, starting in two days, joined without approval; its id.
+ */
+export async function organiseParty(organiser: SignedIn, title: string, places = 3): Promise<string> {
+  const { defThumb } = await api('client/party.queryUpdInfo', { pid: '', type: 0 }, organiser.token);
+  const { conversation } = await api('client/chat.createGroup', { title: title.slice(0, 30), avatar: '' }, organiser.token);
+  const now = Date.now();
+  const { id } = await api(
+    'client/party.addUpdate',
+    {
+      type: 0,
+      thumb: defThumb,
+      title,
+      posi: { name: '大蜀山森林公园', lat: 31.8436, lng: 117.1786, address: '合肥市蜀山区黄山路' },
+      posi_more: '',
+      before_time: now + DAY,
+      start_time: now + 2 * DAY,
+      end_time: now + 2 * DAY + 3_600_000,
+      price: '0',
+      xsh: 0,
+      yq: [],
+      yq_other: '',
+      notice: '',
+      photos: [],
+      terms: [{ number: places, sex: 0, age: [null, null], sg: [null, null], xl: '', photo_min: '不限' }],
+      group_id: conversation.group_id!,
+    },
+    organiser.token,
+  );
+  return id;
+}

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { describe, expect, it, vi } from 'vitest';
 import { createOperators } from '../src/modules/console/operators.ts';
-import { DAY, MINUTE, PASSWORD, type Reply, type TestApp } from './helpers.ts';
+import { DAY, HOUR, MINUTE, PASSWORD, type Reply, type TestApp } from './helpers.ts';
+import { balanceOf, expectLedgerHolds, FEE, feeParty, PAYWORD, recharge, setPayword } from './money-fixtures.ts';
 import { organise, person, startParties, type Person } from './party-fixtures.ts';
 
 const OPERATOR_PASSWORD = 'correct horse battery';
@@ -116,6 +117,14 @@ const bodies: { [N in ConsoleEndpointName]: ConsoleRequest<N> } = {
   'users.reopen': { user_id: 'none', reason: '申诉通过' },
   'parties.list': {},
   'parties.shutDown': { party_id: 'none', reason: '违规' },
+  'parties.heldFees': {},
+  'parties.settleFees': { party_id: 'none', to: 'release', reason: '投诉不成立' },
+  'dynamics.list': {},
+  'dynamics.remove': { id: 'none', reason: '广告' },
+  'withdrawals.list': {},
+  'withdrawals.walletLog': { user_id: 'none' },
+  'withdrawals.approve': { id: 'none' },
+  'withdrawals.refuse': { id: 'none', reason: '账号有误' },
   'announcements.list': {},
   'announcements.save': { id: 'none', title: '公告', rich: '摘要', content: '<p>正文</p>' },
   'announcements.withdraw': { id: 'none', reason: '过期' },
@@ -139,8 +148,8 @@ describe('console endpoints', () => {
       }
     }
     expect(allowed.admin).toEqual(names);
-    expect(allowed.moderator).toEqual(names.filter((name) => !name.startsWith('audit.') && !name.startsWith('operators.')));
-    expect(allowed.finance).toEqual(['dashboard.figures']);
+    expect(allowed.moderator).toEqual(names.filter((name) => !/^(audit|operators|withdrawals)\./.test(name)));
+    expect(allowed.finance).toEqual(['dashboard.figures', 'parties.heldFees', 'parties.settleFees', 'withdrawals.list', 'withdrawals.walletLog', 'withdrawals.approve', 'withdrawals.refuse']);
   });
 
   it('refuse a call without a session, from another site, or without the session’s own token, before doing anything', async () => {
@@ -163,10 +172,11 @@ describe('console endpoints', () => {
   });
 
   it('end a disabled operator’s sessions at once; an admin cannot disable themselves', async () => {
-    const { t, made, signIn, call, ok } = await consoleService();
+    const { t, made, signIn, call, ok, auditRows } = await consoleService();
     const [admin, moderator] = [await signIn('admin'), await signIn('moderator')];
     expect((await call('operators.setDisabled', { id: made.admin.id, disabled: true, reason: '测试' }, { session: admin })).reply).toEqual({ code: 400, msg: '不能停用自己' });
     await ok('operators.setDisabled', { id: made.moderator.id, disabled: true, reason: '离职' }, admin);
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'operators.setDisabled', target_id: made.moderator.id, reason: '离职', detail: '{"disabled":true}' });
     expect((await call('feedback.list', {}, { session: moderator })).reply).toEqual({ code: 401, msg: '请先登录' });
     t.clock.advance(MINUTE);
     expect((await call('session.signIn', { name: 'moderator', password: OPERATOR_PASSWORD, code: generate({ secret: made.moderator.secret, epoch: Math.floor(t.clock.now() / 1000) }) })).reply.code).toBe(400);
@@ -259,6 +269,106 @@ describe('console actions', () => {
     expect((await auditRows()).at(-1)).toMatchObject({ action: 'parties.shutDown', target_kind: 'party', target_id: id, reason: '聚会内容违规' });
   });
 
+  it('shut a party down with paid fees: what the members paid goes back to their balances', async () => {
+    const { t, signIn, ok } = await consoleService();
+    const { id, members: [member] } = await feeParty(t);
+    await t.ok('client/party.payNoticeForBalance', { word: PAYWORD, pid: id }, { token: member.token });
+    expect(await balanceOf(t, member.id)).toBe(10000 - FEE);
+    await ok('parties.shutDown', { party_id: id, reason: '聚会取消' }, await signIn('moderator'));
+    expect(await balanceOf(t, member.id)).toBe(10000);
+    await expectLedgerHolds(t);
+  });
+
+  it('hold an ended party\'s fees while a member\'s complaint is open, then release them to the organiser or refund them', async () => {
+    const { t, signIn, ok, call, auditRows } = await consoleService();
+    const parties = [await feeParty(t), await feeParty(t)];
+    for (const { id, organiser, members: [member] } of parties) {
+      await t.ok('client/party.payNoticeForBalance', { word: PAYWORD, pid: id }, { token: member.token });
+      await t.ok('client/user.sendFeedback', { type: 4, pid: id, own: organiser.id, content: '发起人没有到场' }, { token: member.token });
+    }
+    t.clock.advance(3 * DAY + 3 * HOUR);
+    await t.app.services.jobs.runDue();
+    expect(await balanceOf(t, parties[0].organiser.id)).toBe(0);
+    const session = await signIn('finance');
+    const held = (await ok('parties.heldFees', {}, session)) as Reply & { rows: { party_id: string; held: number; complaints: number }[] };
+    expect(held.rows.map((row) => [row.party_id, row.held, row.complaints]).sort()).toEqual(parties.map(({ id }) => [id, FEE, 1]).sort());
+
+    await ok('parties.settleFees', { party_id: parties[0].id, to: 'release', reason: '投诉不成立' }, session);
+    await ok('parties.settleFees', { party_id: parties[1].id, to: 'refund', reason: '投诉属实' }, session);
+    expect(await balanceOf(t, parties[0].organiser.id)).toBe(FEE);
+    expect(await balanceOf(t, parties[1].members[0].id)).toBe(10000);
+    expect(await balanceOf(t, parties[1].organiser.id)).toBe(0);
+    expect(((await ok('parties.heldFees', {}, session)) as Reply & { total: number }).total).toBe(0);
+    expect((await call('parties.settleFees', { party_id: parties[0].id, to: 'refund', reason: '再次' }, { session })).reply).toEqual({ code: 400, msg: '该聚会没有待结算的费用' });
+    expect((await auditRows()).slice(-2).map((row) => [row.action, row.target_id, JSON.parse(row.detail).to])).toEqual([
+      ['parties.settleFees', parties[0].id, 'release'],
+      ['parties.settleFees', parties[1].id, 'refund'],
+    ]);
+    await expectLedgerHolds(t);
+  });
+
+  it('release an ended party\'s fees by themselves once the complaints are answered before the release', async () => {
+    const { t, signIn, ok } = await consoleService();
+    const { id, organiser, members: [member] } = await feeParty(t);
+    await t.ok('client/party.payNoticeForBalance', { word: PAYWORD, pid: id }, { token: member.token });
+    await t.ok('client/user.sendFeedback', { type: 4, pid: id, own: organiser.id, content: '地点变了' }, { token: member.token });
+    const session = await signIn('moderator');
+    const [report] = ((await ok('feedback.list', { type: 4 }, session)) as Reply & { rows: { id: string }[] }).rows;
+    await ok('feedback.answer', { id: report.id, description: '已与发起人核实' }, session);
+    t.clock.advance(3 * DAY + 3 * HOUR);
+    await t.app.services.jobs.runDue();
+    expect(await balanceOf(t, organiser.id)).toBe(FEE);
+  });
+
+  it('remove a dynamic: its author gets the removed-dynamic notice with the reason and what it said', async () => {
+    const { t, signIn, ok, call, auditRows } = await consoleService();
+    const author = await person(t);
+    await t.ok('client/user.addNewDynamic', { content: '出售二手手机', photos: [], city: '合肥市', longitude: 117.236, latitude: 31.83052 }, { token: author.token });
+    const session = await signIn('moderator');
+    const listed = (await ok('dynamics.list', { keyword: '二手' }, session)) as Reply & { rows: { id: string; user_id: string }[] };
+    expect(listed.rows).toEqual([expect.objectContaining({ user_id: author.id, content: '出售二手手机' })]);
+    const { id } = listed.rows[0];
+    await ok('dynamics.remove', { id, reason: '涉及交易' }, session);
+    expect((await noticesOf(t, author))[0]).toMatchObject({ type: 'del_dynamic', content: '涉及交易' });
+    expect(await t.ok('client/user.queryFeedback', { dynid: id }, { token: author.token })).toMatchObject({ info: { content: '出售二手手机', close_reason: '涉及交易' } });
+    expect((await call('dynamics.remove', { id, reason: '再次' }, { session })).reply).toEqual({ code: 404, msg: '动态不存在' });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'dynamics.remove', target_kind: 'dynamic', target_id: id, reason: '涉及交易' });
+  });
+
+  it('pay a withdrawal out through the account\'s provider or refuse it with the amount back, the wallet log beside it', async () => {
+    const { t, signIn, ok, call, auditRows } = await consoleService();
+    const payer = await person(t);
+    await setPayword(t, payer);
+    await recharge(t, payer, 20000);
+    await t.ok('client/wallet.updateAccount', { type: 0, aid: '', account: 'pay@example.com', name: '张三', mobile: '13800000000' }, { token: payer.token });
+    const [account] = (await t.ok('client/wallet.queryShifuAccount', { pageIndex: 1, pageSize: 10 }, { token: payer.token })).rows;
+    const file = async (value: number) => (await t.ok('client/wallet.updateWalletInfo', { word: PAYWORD, value, select: account }, { token: payer.token })).id;
+    const paid = await file(10000);
+    t.clock.advance(MINUTE);
+    const refused = await file(5000);
+    const session = await signIn('finance');
+
+    const queue = (await ok('withdrawals.list', { status: 'review' }, session)) as Reply & { rows: { id: string; account: object; real_money: number }[] };
+    expect(queue.rows.map((row) => row.id)).toEqual([paid, refused]);
+    expect(queue.rows[0]).toMatchObject({ account: { type: 0, account: 'pay@example.com', name: '张三' }, real_money: 9940 });
+    const log = (await ok('withdrawals.walletLog', { user_id: payer.id }, session)) as Reply & { rows: { title: string }[] };
+    expect(log.rows.map((row) => row.title)).toEqual(['提现', '提现', '余额充值']);
+
+    const transfer = vi.spyOn(t.app.services.providers.pay.alipay, 'transfer');
+    await ok('withdrawals.approve', { id: paid }, session);
+    expect(transfer).toHaveBeenCalledWith(expect.objectContaining({ transferNo: `w${paid}`, amount: 9940, account: 'pay@example.com' }));
+    await ok('withdrawals.refuse', { id: refused, reason: '账号信息有误' }, session);
+    expect(await balanceOf(t, payer.id)).toBe(10000);
+    expect(await t.ok('client/wallet.queryWithdrawalDetail', { wid: paid }, { token: payer.token })).toMatchObject({ status: 1 });
+    expect(await t.ok('client/wallet.queryWithdrawalDetail', { wid: refused }, { token: payer.token })).toMatchObject({ status: -1, info: { content: '账号信息有误' } });
+    expect((await call('withdrawals.refuse', { id: paid, reason: '再次' }, { session })).reply).toEqual({ code: 400, msg: '该提现申请已处理' });
+    expect((await auditRows()).slice(-2).map((row) => [row.action, row.target_id])).toEqual([
+      ['withdrawals.approve', paid],
+      ['withdrawals.refuse', refused],
+    ]);
+    await expectLedgerHolds(t);
+  });
+
   it('publish an announcement sanitised, pushed to every user, then edit and withdraw it', async () => {
     const { t, signIn, ok, auditRows } = await consoleService();
     const users = [await person(t), await person(t)];
@@ -321,6 +431,6 @@ describe('the dashboard', () => {
     expect(figures.days).toHaveLength(7);
     expect(figures.days.at(-1)).toBe('03-02');
     const byName = Object.fromEntries(figures.series.map((s) => [s.name, s.values.slice(-2)]));
-    expect(byName).toMatchObject({ 新用户: [1, 1], 新聚会: [1, 0], 反馈与举报: [1, 0] });
+    expect(byName).toMatchObject({ 新用户: [1, 1], 新聚会: [1, 0], 反馈与举报: [1, 0], 新动态: [0, 0], '收入（元）': [0, 0] });
   });
 });

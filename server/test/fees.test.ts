@@ -1,26 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE, type TestApp } from './helpers.ts';
-import { balanceOf, decideCheckout, expectLedgerHolds, PAYWORD, recharge, setPayword } from './money-fixtures.ts';
-import { organise, person, startParties, type Person } from './party-fixtures.ts';
-
-/** 50 yuan a head. */
-const FEE = 5000;
-
-/** An organiser's party with a fee of 50 yuan and these members joined, each with a payword and 100 yuan. */
-async function feeParty(t: TestApp, members = 1) {
-  const organiser = await person(t);
-  const { id } = await organise(t, organiser, { price: '50', terms: [{ number: Math.max(members, 1), sex: 0, age: [null, null], sg: [null, null], xl: '', photo_min: '不限' }] });
-  const joined: Person[] = [];
-  for (let i = 0; i < members; i++) {
-    const member = await person(t);
-    await t.ok('client/party.join', { pid: id, cur: 0 }, { token: member.token });
-    await setPayword(t, member);
-    await recharge(t, member, 10000);
-    joined.push(member);
-  }
-  return { organiser, id, members: joined };
-}
+import { balanceOf, decideCheckout, expectLedgerHolds, FEE, feeParty, PAYWORD, setPayword } from './money-fixtures.ts';
+import { person, startParties, type Person } from './party-fixtures.ts';
 
 const payByBalance = (t: TestApp, who: Person, pid: string, word = PAYWORD) => t.call('client/party.payNoticeForBalance', { word, pid }, { token: who.token });
 

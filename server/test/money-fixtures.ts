@@ -1,5 +1,5 @@
 import { storePayword } from '../src/modules/account/paywords.ts';
-import type { Person } from './party-fixtures.ts';
+import { organise, person, type Person } from './party-fixtures.ts';
 import type { TestApp } from './helpers.ts';
 
 /** Fixtures of the money suites: paywords, sandbox payments, the ledger's invariant. */
@@ -47,4 +47,22 @@ export async function expectLedgerHolds(t: TestApp): Promise<void> {
     if (user.balance < 0) throw new Error(`balance of ${user.id} is ${user.balance}`);
     if (user.balance !== (running.get(user.id) ?? 0)) throw new Error(`balance of ${user.id} is ${user.balance}, its log sums to ${running.get(user.id) ?? 0}`);
   }
+}
+
+/** 50 yuan a head. */
+export const FEE = 5000;
+
+/** An organiser's party with a fee of 50 yuan and these members joined, each with a payword and 100 yuan. */
+export async function feeParty(t: TestApp, members = 1) {
+  const organiser = await person(t);
+  const { id } = await organise(t, organiser, { price: '50', terms: [{ number: Math.max(members, 1), sex: 0, age: [null, null], sg: [null, null], xl: '', photo_min: '不限' }] });
+  const joined: Person[] = [];
+  for (let i = 0; i < members; i++) {
+    const member = await person(t);
+    await t.ok('client/party.join', { pid: id, cur: 0 }, { token: member.token });
+    await setPayword(t, member);
+    await recharge(t, member, 10000);
+    joined.push(member);
+  }
+  return { organiser, id, members: joined };
 }

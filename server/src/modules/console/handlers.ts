@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../../service-error.ts';
 import type { Audit } from './audit.ts';
-import { announcementsPage, feedbackPage, operatorsPage, partiesPage, weekFigures } from './data.ts';
+import { announcementsPage, dynamicsPage, feedbackPage, operatorsPage, partiesPage, weekFigures } from './data.ts';
 import { operatorRecordOf, type Operators } from './operators.ts';
 import type { ConsoleContext, ConsoleHandlers } from './registrar.ts';
 
@@ -11,7 +11,9 @@ const notFound = (what: string) => new ServiceError(404, `${what}不存在`);
 const operatorOf = (context: ConsoleContext) => context.session!.operator;
 
 /** What the console's endpoints do; the registrar has checked the site, session and role. */
-export function consoleHandlers(app: FastifyInstance, operators: Operators, audit: Audit): Omit<ConsoleHandlers, 'users.list' | 'users.close' | 'users.reopen'> {
+type Elsewhere = 'users.list' | 'users.close' | 'users.reopen' | 'withdrawals.list' | 'withdrawals.walletLog' | 'withdrawals.approve' | 'withdrawals.refuse' | 'parties.heldFees' | 'parties.settleFees';
+
+export function consoleHandlers(app: FastifyInstance, operators: Operators, audit: Audit): Omit<ConsoleHandlers, Elsewhere> {
   const { db, now } = app.services;
   return {
     async 'session.signIn'({ name, password, code }, context) {
@@ -44,6 +46,13 @@ export function consoleHandlers(app: FastifyInstance, operators: Operators, audi
     async 'parties.shutDown'({ party_id, reason }, context) {
       await app.parties.shutDown(party_id, operatorOf(context).id, reason);
       context.audit({ target_kind: 'party', target_id: party_id, reason });
+      return {};
+    },
+
+    'dynamics.list': async (input) => dynamicsPage(db, input),
+    async 'dynamics.remove'({ id, reason }, context) {
+      if (!(await app.dynamics.removeByOperators(id, reason))) throw notFound('动态');
+      context.audit({ target_kind: 'dynamic', target_id: id, reason });
       return {};
     },
 

@@ -7,6 +7,7 @@ import { createAudit } from './audit.ts';
 import { consoleHandlers } from './handlers.ts';
 import { createOperators } from './operators.ts';
 import { registerConsoleEndpoints } from './registrar.ts';
+import { moneyHandlers } from './money.ts';
 import { userHandlers } from './users.ts';
 
 const notBuilt = '运营后台尚未构建：请先在项目根目录运行 npm run build，然后重启服务。\n';
@@ -43,8 +44,8 @@ export const consoleModule = serviceModule(
     const { db, passwords, now, config } = app.services;
     const operators = await createOperators(db, passwords, now);
     const audit = createAudit(db, now);
-    registerConsoleEndpoints(app, operators, audit, { ...consoleHandlers(app, operators, audit), ...userHandlers(app) }, new URL(config.publicUrl).origin);
+    registerConsoleEndpoints(app, operators, audit, { ...consoleHandlers(app, operators, audit), ...userHandlers(app), ...moneyHandlers(app) }, new URL(config.publicUrl).origin);
     await app.register(async (scope) => registerConsoleSite(scope, config.consoleDist));
   },
-  { dependencies: ['notices', 'feedback', 'party', 'relations'] },
+  { dependencies: ['notices', 'feedback', 'party', 'relations', 'dynamics', 'wallet', 'order'] },
 );

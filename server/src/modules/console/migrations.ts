@@ -51,4 +51,15 @@ export const consoleMigrations: Record<string, Migration> = {
       await db.schema.createIndex('feedback_created').on('feedback').column('created_at').execute();
     },
   },
+  '0061_console_money': {
+    async up(db: Kysely<unknown>) {
+      // The dashboard's week of dynamics and money, the held fees of ended parties, the open
+      // complaints about a party.
+      await db.schema.createIndex('dynamics_created').on('dynamics').column('created_at').execute();
+      await db.schema.createIndex('pay_orders_paid').on('pay_orders').column('paid_at').execute();
+      await db.schema.createIndex('withdrawals_decided').on('withdrawals').columns(['decided_at']).execute();
+      await db.schema.createIndex('party_payments_state').on('party_payments').columns(['state', 'party_id']).execute();
+      await db.schema.createIndex('feedback_target').on('feedback').columns(['target_id', 'type']).execute();
+    },
+  },
 };

@@ -29,12 +29,14 @@ export function userHandlers(app: FastifyInstance): Pick<ConsoleHandlers, 'users
       const user = await db.selectFrom('users').select('id').where('id', '=', user_id).where('status', '=', 'active').executeTakeFirst();
       if (!user) throw new ServiceError(404, '用户不存在');
       const endsAt = days === undefined ? null : now() + days * DAY;
-      let banId = '';
-      const noticeId = await measures.close(user_id, { title: '账号封禁', content: banMessage({ reason, ends_at: endsAt }), warntext: remark }, async (tx) => {
+      const { banId, notice } = await db.transaction().execute(async (tx) => {
         if (await relations.activeBan(user_id, tx)) throw new ServiceError(409, '该用户已被封禁，请先解封');
-        banId = await relations.ban(user_id, { reason, remark, endsAt, decidedBy: context.session!.operator.id }, tx);
+        const banId = await relations.ban(user_id, { reason, remark, endsAt, decidedBy: context.session!.operator.id }, tx);
+        const notice = await measures.fileClosure(tx, user_id, { title: '账号封禁', content: banMessage({ reason, ends_at: endsAt }), warntext: remark });
+        return { banId, notice };
       });
-      context.audit({ target_kind: 'user', target_id: user_id, reason, detail: { days: days ?? null, remark, ban: banId, notice: noticeId } });
+      await notice.push();
+      context.audit({ target_kind: 'user', target_id: user_id, reason, detail: { days: days ?? null, remark, ban: banId, notice: notice.id } });
       return {};
     },
 

@@ -59,6 +59,24 @@ export async function upsertPartyClosure(db: DbOrTx, row: Insertable<PartyClosur
     .execute();
 }
 
+/** Complaints about the party (kind 4) not answered yet, from people who joined or paid for it. */
+export async function openComplaintsAbout(db: DbOrTx, partyId: string): Promise<number> {
+  const row = await db
+    .selectFrom('feedback as f')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('f.type', '=', 4)
+    .where('f.target_id', '=', partyId)
+    .where('f.answered_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('party_members as m').select('m.user_id').where('m.party_id', '=', partyId).whereRef('m.user_id', '=', 'f.user_id')),
+        eb.exists(eb.selectFrom('party_payments as p').select('p.user_id').where('p.party_id', '=', partyId).whereRef('p.user_id', '=', 'f.user_id')),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Whether the user was told of the party's closing: one of the people it was announced to. */
 export async function wasToldOfClosing(db: DbOrTx, userId: string, partyId: string): Promise<boolean> {
   const row = await db

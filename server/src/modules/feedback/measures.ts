@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import type { Database, DbOrTx } from '../../db/index.ts';
 import type { Services } from '../../services.ts';
+import type { DbOrTx } from '../../db/index.ts';
 import type { FiledNotice, Notices } from '../notices/service.ts';
 import { answerFeedbackRow, insertClosure, insertRemoval, upsertPartyClosure } from './data.ts';
 
@@ -45,6 +44,21 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
     });
   }
 
+  async function fileClosure(tx: DbOrTx, userId: string, closure: Closure): Promise<FiledNotice> {
+    const notice = await notices.file(tx, userId, { type: 'closure', title: closure.title, content: closure.content });
+    await insertClosure(tx, { id: notice.id, user_id: userId, ...closure, created_at: now() });
+    return notice;
+  }
+
+  async function filePartyClosing(tx: DbOrTx, partyId: string, decidedBy: string, warntext: string, audience: string[]): Promise<FiledNotice[]> {
+    await upsertPartyClosure(tx, { party_id: partyId, decided_by: decidedBy, warntext, created_at: now() });
+    const told = [];
+    for (const userId of new Set(audience)) {
+      told.push(await notices.file(tx, userId, { type: 'close_party', title: '聚会已关闭', content: warntext, party_id: partyId }));
+    }
+    return told;
+  }
+
   return {
     /** Answers a feedback record and tells its sender; false when there is no such record. */
     async answerFeedback(feedId: string, description: string): Promise<boolean> {
@@ -67,37 +81,23 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
     /** The same in a transaction of the caller's (that deletes the dynamic); the notice goes when `push` is called. */
     fileDynamicRemoval,
 
-    /**
-     * Keeps a measure against a user under the id of the closure notice that tells them;
-     * `within` runs first in the same transaction (the ban that the measure is).
-     */
-    async close(userId: string, closure: Closure, within?: (tx: Transaction<Database>) => Promise<void>): Promise<string> {
-      const filed = await db.transaction().execute(async (tx) => {
-        await within?.(tx);
-        const notice = await notices.file(tx, userId, { type: 'closure', title: closure.title, content: closure.content });
-        await insertClosure(tx, { id: notice.id, user_id: userId, ...closure, created_at: now() });
-        return notice;
-      });
+    /** Keeps a measure against a user under the id of the closure notice that tells them. */
+    async close(userId: string, closure: Closure): Promise<string> {
+      const filed = await db.transaction().execute((tx) => fileClosure(tx, userId, closure));
       await filed.push();
       return filed.id;
     },
 
-    /**
-     * Keeps a party's closing and tells `audience`, its organiser and members. Given as a
-     * function, the audience is worked out in the same transaction (where the party module shuts
-     * the party down).
-     */
-    async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[] | ((tx: Transaction<Database>) => Promise<string[]>)): Promise<void> {
-      const filed = await db.transaction().execute(async (tx) => {
-        const people = typeof audience === 'function' ? await audience(tx) : audience;
-        await upsertPartyClosure(tx, { party_id: partyId, decided_by: decidedBy, warntext, created_at: now() });
-        const told = [];
-        for (const userId of new Set(people)) {
-          told.push(await notices.file(tx, userId, { type: 'close_party', title: '聚会已关闭', content: warntext, party_id: partyId }));
-        }
-        return told;
-      });
+    /** The same in a transaction of the caller's (that bans the user); the notice goes when `push` is called. */
+    fileClosure,
+
+    /** Keeps a party's closing and tells `audience`, its organiser and members. */
+    async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[]): Promise<void> {
+      const filed = await db.transaction().execute((tx) => filePartyClosing(tx, partyId, decidedBy, warntext, audience));
       for (const notice of filed) await notice.push();
     },
+
+    /** The same in a transaction of the caller's (that shuts the party down); each notice goes when its `push` is called. */
+    filePartyClosing,
   };
 }

@@ -4,6 +4,7 @@ import type { Selectable, Transaction } from 'kysely';
 import type { Database, Db, DbOrTx } from '../../db/index.ts';
 import type { Jobs } from '../../jobs/jobs.ts';
 import { ServiceError } from '../../service-error.ts';
+import { openComplaintsAbout } from '../feedback/data.ts';
 import { findMember, findParty, type PartyRow } from '../party/data.ts';
 import { ORGANISER_TERM } from '../party/records.ts';
 import { moveBalance } from '../wallet/ledger.ts';
@@ -69,6 +70,35 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
   async function refundOrder(tx: Tx, outTradeNo: string): Promise<void> {
     const { numUpdatedRows } = await tx.updateTable('pay_orders').set({ state: 'refunding' }).where('out_trade_no', '=', outTradeNo).where('state', '=', 'paid').executeTakeFirst();
     if (numUpdatedRows > 0n) await jobs.schedule(REFUND_JOB, outTradeNo, now(), {}, tx);
+  }
+
+  /**
+   * Gives back what was paid for the party and not released (by one member, or by all): to the
+   * balance for balance payments, through the provider's refund for the others. Once: a
+   * refunded payment is never refunded again.
+   */
+  async function refundWithin(tx: Tx, partyId: string, userId?: string): Promise<void> {
+    let query = tx.selectFrom('party_payments').selectAll().where('party_id', '=', partyId).where('state', '=', 'held');
+    if (userId) query = query.where('user_id', '=', userId);
+    const party = await findParty(tx, partyId);
+    for (const payment of await query.execute()) {
+      await tx.updateTable('party_payments').set({ state: 'refunded', settled_at: now() }).where('id', '=', payment.id).where('state', '=', 'held').execute();
+      await tx.updateTable('party_members').set({ money: 0 }).where('party_id', '=', partyId).where('user_id', '=', payment.user_id).execute();
+      if (payment.method === 'balance') {
+        await moveBalance(tx, { userId: payment.user_id, value: payment.amount, title: `聚会退款：${party?.title ?? ''}`, ref: `refund:${payment.id}`, at: now() });
+      } else {
+        await refundOrder(tx, payment.out_trade_no);
+      }
+    }
+  }
+
+  /** Every held fee of the party to its organiser's balance, in one movement. */
+  async function releaseWithin(tx: Tx, party: PartyRow): Promise<void> {
+    const held = await tx.selectFrom('party_payments').select(['id', 'amount']).where('party_id', '=', party.id).where('state', '=', 'held').execute();
+    const total = held.reduce((sum, payment) => sum + payment.amount, 0);
+    if (!total) return;
+    await tx.updateTable('party_payments').set({ state: 'released', settled_at: now() }).where('party_id', '=', party.id).where('state', '=', 'held').execute();
+    await moveBalance(tx, { userId: party.creater_id, value: total, title: `聚会收款：${party.title}`, ref: `release:${party.id}`, at: now() });
   }
 
   /** The party with its payments, as the payment page reads it. */
@@ -145,25 +175,7 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
       }
     },
 
-    /**
-     * Gives back what was paid for the party and not released (by one member, or by all): to the
-     * balance for balance payments, through the provider's refund for the others. Once: a
-     * refunded payment is never refunded again.
-     */
-    async refundWithin(tx: Tx, partyId: string, userId?: string): Promise<void> {
-      let query = tx.selectFrom('party_payments').selectAll().where('party_id', '=', partyId).where('state', '=', 'held');
-      if (userId) query = query.where('user_id', '=', userId);
-      const party = await findParty(tx, partyId);
-      for (const payment of await query.execute()) {
-        await tx.updateTable('party_payments').set({ state: 'refunded', settled_at: now() }).where('id', '=', payment.id).where('state', '=', 'held').execute();
-        await tx.updateTable('party_members').set({ money: 0 }).where('party_id', '=', partyId).where('user_id', '=', payment.user_id).execute();
-        if (payment.method === 'balance') {
-          await moveBalance(tx, { userId: payment.user_id, value: payment.amount, title: `聚会退款：${party?.title ?? ''}`, ref: `refund:${payment.id}`, at: now() });
-        } else {
-          await refundOrder(tx, payment.out_trade_no);
-        }
-      }
-    },
+    refundWithin,
 
     /** The members who paid (or whose payment is held) for the party. */
     async paidMembers(tx: DbOrTx, partyId: string): Promise<Set<string>> {
@@ -171,18 +183,31 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
       return new Set(rows.map((row) => row.user_id));
     },
 
-    /** The held fees of an ended party reach its organiser's balance, in one movement, once. */
+    /**
+     * The held fees of an ended party reach its organiser's balance, in one movement, once;
+     * unless a member's complaint about it is open: then they stay held until the operators
+     * settle them (`settle`).
+     */
     async release(partyId: string): Promise<void> {
       await db.transaction().execute(async (tx) => {
         const party = await findParty(tx, partyId);
         // Not ended yet (its end job comes first): the job is tried again later.
         if (party && PAYING_STATES.includes(party.status)) throw new Error(`party ${partyId} has not ended`);
-        if (party?.status !== PARTY_STATUS.ended) return;
-        const held = await tx.selectFrom('party_payments').select(['id', 'amount']).where('party_id', '=', partyId).where('state', '=', 'held').execute();
-        const total = held.reduce((sum, payment) => sum + payment.amount, 0);
-        if (!total) return;
-        await tx.updateTable('party_payments').set({ state: 'released', settled_at: now() }).where('party_id', '=', partyId).where('state', '=', 'held').execute();
-        await moveBalance(tx, { userId: party.creater_id, value: total, title: `聚会收款：${party.title}`, ref: `release:${partyId}`, at: now() });
+        if (party?.status !== PARTY_STATUS.ended || (await openComplaintsAbout(tx, partyId))) return;
+        await releaseWithin(tx, party);
+      });
+    },
+
+    /** The operators settle an ended party's held fees: to its organiser, or back to the members. */
+    async settle(partyId: string, to: 'release' | 'refund'): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        const party = await findParty(tx, partyId);
+        if (!party) throw new ServiceError(404, '聚会不存在');
+        if (party.status !== PARTY_STATUS.ended) throw refused('聚会未结束，不能结算');
+        const held = await tx.selectFrom('party_payments').select('id').where('party_id', '=', partyId).where('state', '=', 'held').limit(1).executeTakeFirst();
+        if (!held) throw refused('该聚会没有待结算的费用');
+        if (to === 'release') await releaseWithin(tx, party);
+        else await refundWithin(tx, partyId);
       });
     },
   };

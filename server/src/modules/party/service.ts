@@ -423,16 +423,16 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
      * notice, in the one transaction.
      */
     async shutDown(partyId: string, operatorId: string, reason: string): Promise<void> {
-      await measures.closeParty(partyId, operatorId, reason, async (tx) => {
+      const filed = await db.transaction().execute(async (tx) => {
         const party = await findParty(tx, partyId);
         if (!party) throw notFound();
-        if (!(await moveStatus(tx, partyId, Object.values(PARTY_STATUS).filter((s) => s !== PARTY_STATUS.shutDown), PARTY_STATUS.shutDown, now()))) {
-          throw refused('聚会已关停');
-        }
+        const others = Object.values(PARTY_STATUS).filter((status) => status !== PARTY_STATUS.shutDown);
+        if (!(await moveStatus(tx, partyId, others, PARTY_STATUS.shutDown, now()))) throw refused('聚会已关停');
         await cancelTimes(tx, partyId);
         await fees.refundWithin(tx, partyId);
-        return [party.creater_id, ...(await memberIdsOf(tx, partyId))];
+        return measures.filePartyClosing(tx, partyId, operatorId, reason, [party.creater_id, ...(await memberIdsOf(tx, partyId))]);
       });
+      for (const notice of filed) await notice.push();
     },
 
     // ---- timed work: each run again changes nothing
@@ -486,10 +486,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       if (party.status !== PARTY_STATUS.recruiting && party.status !== PARTY_STATUS.achieved) return;
       const members = (await membersOf(db, [partyId])).filter((m) => m.status === MEMBER_STATUS.joined);
       const payload: PushPayload = { type: 'notice', data: { party_id: partyId } };
-      await services.pushes.send(
-        members.map((member) => member.user_id),
-        { title: '聚会提醒', content: `聚会「${party.title}」将在1小时后开始`, payload },
-      );
+      for (const member of members) services.push.sendPush(member.user_id, { title: '聚会提醒', content: `聚会「${party.title}」将在1小时后开始`, payload });
     },
   };
 }
