@@ -134,20 +134,25 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
-        .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
-        .map((entry) => join(entry.parentPath, entry.name));
-      await Promise.all(
-        files.map(async (file) => {
-          const body = await readFile(file);
-          if (body.length < MIN_BYTES) return;
-          for (const [extension, encode] of encoders) {
-            const packed = await encode(body);
-            if (packed.length < body.length) await writeFile(file + extension, packed);
-          }
-        }),
-      );
+    closeBundle: {
+      // After every other plugin has written its files (the service worker among them).
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            if (body.length < MIN_BYTES) return;
+            for (const [extension, encode] of encoders) {
+              const packed = await encode(body);
+              if (packed.length < body.length) await writeFile(file + extension, packed);
+            }
+          }),
+        );
+      },
     },
   };
 }

@@ -1,5 +1,8 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { appDist } from '../../scripts/app-build.mjs';
 import { openPhoneWithProfile, register, shot } from '../src/journey.ts';
 
 /** Resolves once the service worker is active and controls the page. */
@@ -80,5 +83,37 @@ describe('the installed app', () => {
     await page.reload();
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10_000 }).toBe('#/pages/party/detail?id=p-push');
     await expect.poll(() => page.evaluate(async () => Boolean(await (await caches.open('quorvel-push-taps')).match('/push-tap')))).toBe(false);
+  });
+
+  it('takes a new version at the next start of the app, never in the middle of a page', async () => {
+    const { page, context } = await openPhoneWithProfile('/');
+    await controlled(page);
+    const worker = join(appDist, 'sw.js');
+    const files = [worker, `${worker}.br`, `${worker}.gz`].filter((file) => existsSync(file)).map((file) => [file, readFileSync(file)] as const);
+    const waiting = (on: Page) => on.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+    try {
+      // A new build: the service worker changed (its compressed copies gone, so the service sends it as it is).
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// the next version\n`);
+      files.slice(1).forEach(([file]) => rmSync(file));
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => waiting(page), { timeout: 10_000 }).toBe(true);
+      // It waits: the page in use goes on as it was.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+      expect(await waiting(page)).toBe(true);
+
+      // The app closed and started again: the new version serves it.
+      await page.close();
+      const again = await context.newPage();
+      await again.goto('/');
+      await again.getByText('游客登录').waitFor();
+      await expect.poll(() => waiting(again), { timeout: 10_000 }).toBe(false);
+      expect(await again.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    } finally {
+      for (const [file, body] of files) writeFileSync(file, body);
+    }
   });
 });
