@@ -59,16 +59,20 @@ function badge(name, size, background, options = {}) {
   );
 }
 
-/** The app logo: a white icon (the party popper) on a red rounded square. */
-function logo(icon, size) {
-  const box = Math.round(size * 0.58);
+/**
+ * The app logo: a white icon (the party popper) on a red rounded square. `fullBleed` fills the
+ * square for the platforms that mask an installed app's icon themselves (Android's adaptive icons,
+ * iOS's rounded corners), the popper inside the central safe circle.
+ */
+function logo(icon, size, { fullBleed = false } = {}) {
+  const box = Math.round(size * (fullBleed ? 0.5 : 0.58));
   const at = (size - box) / 2;
   return svgDoc(
     size,
     size,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
       `<stop offset="0" stop-color="#E01B1B"/><stop offset="1" stop-color="${BRAND}"/></linearGradient></defs>` +
-      `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#g)"/>` +
+      `<rect width="${size}" height="${size}" rx="${fullBleed ? 0 : size * 0.22}" fill="url(#g)"/>` +
       placeIcon(icon, { x: at, y: at, box, color: '#FFFFFF', stroke: 1.8 }),
   );
 }
@@ -172,6 +176,15 @@ const images = [
 
   image('assets/logo.png', 'app logo: white party popper on a red rounded square', 'party-popper', (i) => logo(i, 240)),
   image('assets/wx-logo.png', 'app logo for WeChat moments shares', 'party-popper', (i) => logo(i, 300)),
+  ...[192, 512].map((size) =>
+    image(`icons/icon-${size}.png`, `installed app icon, ${size} px: the app logo`, 'party-popper', (i) => logo(i, size)),
+  ),
+  image('icons/maskable-512.png', 'installed app icon for masking platforms (Android): the logo full bleed', 'party-popper', (i) =>
+    logo(i, 512, { fullBleed: true }),
+  ),
+  image('icons/apple-touch-icon.png', 'home-screen icon of iOS, 180 px: the logo full bleed', 'party-popper', (i) =>
+    logo(i, 180, { fullBleed: true }),
+  ),
 
   image('assets/talk/like.png', 'like, not liked: grey heart', 'heart', (i) => plainIcon(i, 48, GREY)),
   image('assets/talk/like-s.png', 'like, liked: filled red heart', 'heart', (i) => plainIcon(i, 48, LIKE, { fill: LIKE })),

@@ -20,6 +20,7 @@ beforeAll(() => {
     `<!doctype html><html><head><script>${inline}</script><script type="module" src="/_app/index.js"></script></head><body></body></html>`,
   );
   writeFileSync(join(appDist, '_app', 'index.js'), 'console.log(1)');
+  writeFileSync(join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
 });
 afterAll(() => rmSync(appDist, { recursive: true, force: true }));
 
@@ -58,6 +59,21 @@ describe('security headers', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
     expect([response.headers['content-security-policy'], response.headers['x-frame-options']]).toEqual([undefined, undefined]);
+  });
+
+  it("give the app's service worker a content policy of its own, not the page's", async () => {
+    const t = await startApp({ APP_DIST: appDist });
+    const response = await t.app.inject({ url: '/sw.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(directives(response.headers['content-security-policy'])).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'img-src': ["'self'"],
+      'base-uri': ["'none'"],
+    });
+    expect(response.headers['x-frame-options']).toBeUndefined();
   });
 
   it('serve uploaded files unsniffed and showable from other origins', async () => {
