@@ -1,5 +1,6 @@
 import type { RequestOf } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
+import { FEED_DEPTH } from '../src/modules/dynamics/feed.ts';
 import { DAY, HOUR, START, type TestApp } from './helpers.ts';
 import { person, startParties, upload, type Person } from './party-fixtures.ts';
 
@@ -28,8 +29,11 @@ const feedIds = async (t: TestApp, fields: Partial<RequestOf<'client/pub.queryDy
 const detail = (t: TestApp, did: string, who?: Person, page = 1) =>
   t.ok('client/pub.queryDynamicDetail', { did, pageIndex: page, pageSize: 10 }, who ? { token: who.token } : {});
 
-const talk = (t: TestApp, who: Person, fields: Partial<RequestOf<'client/user.addDynamicTalk'>> & { did: string }) =>
-  t.call('client/user.addDynamicTalk', { text: '一起', ...fields }, { token: who.token });
+/** Talks a millisecond after the last step. */
+function talk(t: TestApp, who: Person, fields: Partial<RequestOf<'client/user.addDynamicTalk'>> & { did: string }) {
+  t.clock.advance(1);
+  return t.call('client/user.addDynamicTalk', { text: '一起', ...fields }, { token: who.token });
+}
 
 async function countsOf(t: TestApp, did: string) {
   const { db } = t.app.services;
@@ -311,6 +315,7 @@ describe('the feed', () => {
       ['a keyword', { keyword: '烧烤' }, ['p4']],
       ['a keyword in Beijing', { keyword: '烧烤', lat: 39.9, lng: 116.4 }, ['p5']],
       ['a page of two', { pageIndex: 2, pageSize: 2 }, ['p3', 'p2']],
+      ['a page beyond the depth the feed pages to', { pageIndex: FEED_DEPTH / 50 + 1, pageSize: 50 }, []],
     ];
     const named = Object.fromEntries(Object.entries(ids).map(([k, id]) => [id, k]));
     for (const [label, fields, expected] of cases) {

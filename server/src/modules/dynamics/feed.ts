@@ -31,6 +31,8 @@ export interface FeedQuery {
  */
 const SORTED_WINDOW_DAYS = 7;
 const DAY = 86_400_000;
+/** How deep the feed pages: a page starting further in is empty, so that no request reads a city's every dynamic. */
+export const FEED_DEPTH = 5_000;
 
 const orderOf = (sort: FeedQuery['sort']) => (sort === '_hot' ? sql`hot desc, created_at desc, id desc` : sql`created_at desc, id desc`);
 
@@ -79,6 +81,7 @@ function indexFor(prefix: { time: string; hot: string }, q: FeedQuery, wide: boo
 
 /** The ids of one page of the feed, in its order. */
 export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
+  if (q.offset >= FEED_DEPTH) return [];
   const filters = conditions(db, q);
   const order = orderOf(q.sort);
   const wanted = q.offset + q.limit;
