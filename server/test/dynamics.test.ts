@@ -209,6 +209,17 @@ describe('talks', () => {
     ]);
   });
 
+  it('names the writer of a closed account "已注销用户" without a record', async () => {
+    const t = await startParties();
+    const [a, b] = [await person(t), await person(t)];
+    const did = await post(t, a);
+    await talk(t, b, { did, text: '再见' });
+    expect((await t.auth('logout', { from: 'close' }, { token: b.token })).code).toBe(0);
+    const [row] = (await detail(t, did, a)).rows;
+    expect(row).toMatchObject({ from_id: b.id, from_name: '已注销用户', userInfo: { _id: b.id, nickname: '已注销用户', avatar: '' } });
+    expect(row.fromI).toBeUndefined();
+  });
+
   it.each<[string, (ids: { other: string; talk: string; b: string; stranger: string }) => Partial<RequestOf<'client/user.addDynamicTalk'>>, number, string]>([
     ['empty text', () => ({ text: '  ' }), 400, '请输入评论内容'],
     ['text over 500', () => ({ text: '好'.repeat(501) }), 400, '评论不能超过500字'],
