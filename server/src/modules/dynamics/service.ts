@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DETAIL_KEYS, isCalendarDate, type endpoints, type UserPageUser } from '@quorvel/contract';
+import { DETAIL_KEYS, DYNAMIC_TALK_NOTICE, isCalendarDate, type endpoints, type UserPageUser } from '@quorvel/contract';
 import type { z } from 'zod';
 import type { Caller } from '../../auth/sessions.ts';
 import { findConversation } from '../../chat/data.ts';
@@ -50,7 +50,7 @@ const pageOf = (input: { pageIndex: number; pageSize: number }) => ({ offset: (i
 
 /** The notice of a talk: who wrote what, opening the dynamic. */
 const talkNotice = (writer: string, text: string, dynamicId: string, reply: boolean) => ({
-  type: 'dynamic_talk',
+  type: DYNAMIC_TALK_NOTICE,
   title: reply ? '收到新回复' : '收到新评论',
   content: `${writer}${reply ? '回复了你' : '评论了你的动态'}：${text.length > 60 ? `${text.slice(0, 60)}…` : text}`,
   dynamic_id: dynamicId,
