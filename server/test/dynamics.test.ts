@@ -1,6 +1,7 @@
-import type { RequestOf } from '@quorvel/contract';
+import { DYNAMIC_TALK_NOTICE, type RequestOf } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
 import { FEED_DEPTH } from '../src/modules/dynamics/feed.ts';
+import { noticePayload } from '../src/modules/notices/service.ts';
 import { DAY, HOUR, START, type TestApp } from './helpers.ts';
 import { person, startParties, upload, type Person } from './party-fixtures.ts';
 
@@ -201,12 +202,14 @@ describe('talks', () => {
     // The card's preview: newest first.
     expect((await feed(t)).rows[0].talks.map((p) => p.text)).toEqual(['我也去', '九点', '<script>alert(1)</script>几点出发？']);
 
-    const notices = await t.app.services.db.selectFrom('notices').select(['user_id', 'type', 'dynamic_id']).orderBy('created_at').execute();
+    const notices = await t.app.services.db.selectFrom('notices').select(['user_id', 'type', 'dynamic_id', 'title']).orderBy('created_at').execute();
     expect(notices).toEqual([
-      { user_id: a.id, type: 'dynamic_talk', dynamic_id: did },
-      { user_id: b.id, type: 'dynamic_talk', dynamic_id: did },
-      { user_id: a.id, type: 'dynamic_talk', dynamic_id: did },
+      { user_id: a.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新评论' },
+      { user_id: b.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新回复' },
+      { user_id: a.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新回复' },
     ]);
+    // Their pushes open the notice list: a push's dynamic_id would open a removal record.
+    expect(noticePayload('n1', { type: DYNAMIC_TALK_NOTICE, title: '收到新评论', content: '', dynamic_id: did }, START)).toEqual({ type: 'notice', data: { time: START } });
   });
 
   it('names the writer of a closed account "已注销用户" without a record', async () => {
