@@ -111,8 +111,6 @@ export function createDynamics(services: Services, relations: Relations, notices
   }
 
   return {
-    distances: NEARBY_DISTANCES,
-
     async feed(caller: Caller | null, input: Input<'client/pub.queryDynamicList'>) {
       const time = input.time ?? now();
       const viewer = caller?.user.id ?? null;
