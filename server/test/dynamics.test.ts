@@ -365,5 +365,6 @@ describe('the user page', () => {
     expect((await t.ok('client/pub.queryUserPage', { chat_id: conversation.id }, { token: a.token })).user._id).toBe(b.id);
     expect(await t.call('client/pub.queryUserPage', { chat_id: conversation.id })).toEqual({ code: 404, msg: '会话不存在' });
     expect(await t.call('client/pub.queryUserPage', { user_id: 'nobody' })).toEqual({ code: 404, msg: '用户不存在' });
+    expect(await t.call('client/pub.queryUserPage', {})).toEqual({ code: 404, msg: '用户不存在' });
   });
 });

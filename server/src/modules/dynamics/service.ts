@@ -102,7 +102,8 @@ export function createDynamics(services: Services, relations: Relations, notices
   /** The user a user page shows: by id, or the other member of the caller's one-to-one conversation. */
   async function shownUserId(caller: Caller | null, input: Input<'client/pub.queryUserPage'>): Promise<string> {
     if (input.user_id) return input.user_id;
-    const conversation = input.chat_id && caller ? await findConversation(db, input.chat_id) : undefined;
+    if (!input.chat_id) throw userNotFound();
+    const conversation = caller ? await findConversation(db, input.chat_id) : undefined;
     const me = caller?.user.id;
     if (!conversation || conversation.kind !== 'single' || (conversation.user_lo !== me && conversation.user_hi !== me)) {
       throw new ServiceError(404, '会话不存在');
