@@ -14,6 +14,7 @@ import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
 import { measureParties } from './parties.ts';
+import { measureDynamics } from './dynamics.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
 const KB = 1024;
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
   }
   await measureChat(report);
   await measureParties(report);
+  await measureDynamics(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);
