@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
@@ -133,29 +134,109 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
-        .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
-        .map((entry) => join(entry.parentPath, entry.name));
-      await Promise.all(
-        files.map(async (file) => {
-          const body = await readFile(file);
-          if (body.length < MIN_BYTES) return;
-          for (const [extension, encode] of encoders) {
-            const packed = await encode(body);
-            if (packed.length < body.length) await writeFile(file + extension, packed);
-          }
-        }),
-      );
+    closeBundle: {
+      // After every other plugin has written its files (the service worker among them).
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            if (body.length < MIN_BYTES) return;
+            for (const [extension, encode] of encoders) {
+              const packed = await encode(body);
+              if (packed.length < body.length) await writeFile(file + extension, packed);
+            }
+          }),
+        );
+      },
     },
   };
 }
+
+/**
+ * The app shell: the entry script with the chunks it imports at once, and the interface kit's
+ * toasts and dialogs (kit/web/ui-vant.ts, through which a failed call is shown: without a network
+ * every call fails), with their stylesheets, found in the bundle as it is written. The service
+ * worker keeps these (and the files outside `_app/` its patterns find) from its install on; a
+ * page's chunk is kept once a page has loaded it.
+ */
+function appShell(): { plugin: Plugin; keep: <E extends { url: string }>(entries: E[]) => { manifest: E[] } } {
+  const files = new Set<string>();
+  return {
+    plugin: {
+      name: 'quorvel:app-shell',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || files.has(name)) return;
+          files.add(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+          chunk.imports.forEach(visit);
+        };
+        const shellChunks = Object.entries(bundle).filter(
+          ([, output]) => output.type === 'chunk' && (output.isEntry || /[\\/]src[\\/]kit[\\/]web[\\/]ui-vant\.ts$/.test(output.facadeModuleId ?? '')),
+        );
+        if (shellChunks.length !== 2) throw new Error('app shell: the bundle has no entry or no interface kit');
+        shellChunks.forEach(([name]) => visit(name));
+      },
+    },
+    // Of the hashed files only the shell and the fonts; every file outside `_app/` that the patterns found.
+    keep: <E extends { url: string }>(entries: E[]) => ({ manifest: entries.filter(({ url }) => !url.startsWith('_app/') || files.has(url) || url.endsWith('.woff2')) }),
+  };
+}
+
+const shell = appShell();
+
+/**
+ * The installable app: its manifest (name, icons of every size the platforms ask for, colours,
+ * standalone, starting on the entry page) and its service worker (src/worker/sw.ts), built with
+ * the list of the shell's files put in. The app registers the worker itself once its first screen
+ * shows (kit/web/background.ts), so nothing of it is in the first screen's scripts.
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: {
+    id: '/',
+    name: 'Quorvel',
+    short_name: 'Quorvel',
+    description: 'Quorvel：发现身边的聚会，结识同城好友',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // A classic script: every browser with a service worker runs one.
+    rollupFormat: 'iife',
+    // The manifest and its icons come in of themselves.
+    globPatterns: ['index.html', 'favicon.png', 'static/tabbar/*.png', '_app/*.{js,css,woff2}'],
+    // Hashed names change with their content: no revision of their own.
+    dontCacheBustURLsMatching: /^_app\//,
+    manifestTransforms: [async (entries) => shell.keep(entries)],
+  },
+});
 
 export default defineConfig({
   // The app is written in the Composition API only (so are Vant's components): Vue's Options API
   // and its production devtools hooks stay out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), shell.plugin, installable, precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',
@@ -165,8 +246,11 @@ export default defineConfig({
         // that loads with them.
         experimentalMinChunkSize: 2048,
         // The other scripts' message tables stay chunks of their own (no small module is merged into
-        // them): only a device that reads one loads it.
-        manualChunks: (id) => /[\\/]src[\\/]locale[\\/](zh-Hant|en)\.ts$/.exec(id)?.[1],
+        // them): only a device that reads one loads it. So does the background (below).
+        manualChunks: (id) =>
+          /[\\/]src[\\/]locale[\\/](zh-Hant|en)\.ts$/.exec(id)?.[1] ??
+          // The service worker's and Web Push's side of the web version, loaded once the first screen shows.
+          (/[\\/]src[\\/]kit[\\/]web[\\/]background\.ts$/.test(id) ? 'background' : undefined),
         // A page group's chunk is named after its directory (_app/pages-user-setting-<hash>.js), a
         // tab page's after the page (_app/tab-mys-<hash>.js).
         chunkFileNames(chunk) {

@@ -59,16 +59,20 @@ function badge(name, size, background, options = {}) {
   );
 }
 
-/** The app logo: a white icon (the party popper) on a red rounded square. */
-function logo(icon, size) {
-  const box = Math.round(size * 0.58);
+/**
+ * The app logo: a white icon (the party popper) on a red rounded square. `fullBleed` fills the
+ * square for the platforms that mask an installed app's icon themselves (Android's adaptive icons,
+ * iOS's rounded corners), the popper inside the central safe circle.
+ */
+function logo(icon, size, { fullBleed = false } = {}) {
+  const box = Math.round(size * (fullBleed ? 0.5 : 0.58));
   const at = (size - box) / 2;
   return svgDoc(
     size,
     size,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
       `<stop offset="0" stop-color="#E01B1B"/><stop offset="1" stop-color="${BRAND}"/></linearGradient></defs>` +
-      `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#g)"/>` +
+      `<rect width="${size}" height="${size}" rx="${fullBleed ? 0 : size * 0.22}" fill="url(#g)"/>` +
       placeIcon(icon, { x: at, y: at, box, color: '#FFFFFF', stroke: 1.8 }),
   );
 }
@@ -172,6 +176,15 @@ const images = [
 
   image('assets/logo.png', 'app logo: white party popper on a red rounded square', 'party-popper', (i) => logo(i, 240)),
   image('assets/wx-logo.png', 'app logo for WeChat moments shares', 'party-popper', (i) => logo(i, 300)),
+  ...[192, 512].map((size) =>
+    image(`icons/icon-${size}.png`, `installed app icon, ${size} px: the app logo`, 'party-popper', (i) => logo(i, size)),
+  ),
+  image('icons/maskable-512.png', 'installed app icon for masking platforms (Android): the logo full bleed', 'party-popper', (i) =>
+    logo(i, 512, { fullBleed: true }),
+  ),
+  image('icons/apple-touch-icon.png', 'home-screen icon of iOS, 180 px: the logo full bleed', 'party-popper', (i) =>
+    logo(i, 180, { fullBleed: true }),
+  ),
 
   image('assets/talk/like.png', 'like, not liked: grey heart', 'heart', (i) => plainIcon(i, 48, GREY)),
   image('assets/talk/like-s.png', 'like, liked: filled red heart', 'heart', (i) => plainIcon(i, 48, LIKE, { fill: LIKE })),
@@ -200,11 +213,18 @@ const images = [
   image('assets/party/cachu.png', 'mark all read: grey brush', 'brush-cleaning', (i) => plainIcon(i, 48, MUTED)),
   image('assets/order/choose.png', 'chosen: white tick on a red disc', 'check', (i) => badge(i, 48, BRAND, { stroke: 3 })),
   image('assets/order/choose_no.png', 'not chosen: grey ring', 'circle', (i) => plainIcon(i, 48, '#C8C9CC', { stroke: 1.6 })),
+  image('assets/order/alipay.png', 'Alipay: white coin on a blue disc', 'circle-dollar-sign', (i) => badge(i, 96, '#1677FF')),
+  image('assets/order/wxpay.png', 'WeChat Pay: white bubbles on a green disc', 'messages-square', (i) => badge(i, 96, '#07C160')),
+  image('assets/order/balance.png', 'pay from the balance: white wallet on an orange disc', 'wallet', (i) => badge(i, 96, '#FF9500')),
+  image('assets/order/success.png', 'paid: green tick in a ring', 'circle-check-big', (i) => plainIcon(i, 160, '#07C160', { stroke: 1.6 })),
+  image('assets/order/review.png', 'withdrawal under review: orange clock', 'clock', (i) => plainIcon(i, 160, '#FF9500', { stroke: 1.6 })),
+  image('assets/order/failed.png', 'withdrawal failed: red cross in a ring', 'circle-x', (i) => plainIcon(i, 160, '#EE0A24', { stroke: 1.6 })),
 
   image('assets/mine/bg.png', 'Mine tab header: soft pink gradient with faint discs', null, () => mineBackground(750, 400)),
   image('assets/mine/write.png', 'edit profile: dark pen on a square', 'square-pen', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/dynamic.png', 'my dynamics: white aperture on an orange disc', 'aperture', (i) => badge(i, 96, '#FF7A45')),
   image('assets/mine/center.png', 'verification centre: white shield on a blue disc', 'shield-check', (i) => badge(i, 96, '#3D8BFF')),
+  image('assets/mine/wallet.png', 'my wallet: white wallet on a red disc', 'wallet', (i) => badge(i, 96, BRAND)),
   image('assets/mine/icon-2.png', 'platform licences: dark award ribbon', 'award', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/icon-3.png', 'contact support: dark headset', 'headset', (i) => plainIcon(i, 48, DARK)),
   image('assets/mine/icon-4.png', 'feedback: dark speech bubble', 'message-square-more', (i) => plainIcon(i, 48, DARK)),

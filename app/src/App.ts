@@ -5,6 +5,7 @@ import type { NetworkStatus } from './kit/types.ts';
 import { chat } from './chat/index.ts';
 import { receiveUpdate } from './data/resource.ts';
 import { unread } from './data/unread.ts';
+import { backgroundPushService } from './service/background-push.ts';
 import { call } from './service/call.ts';
 import { session } from './service/session.ts';
 import { events } from './state/events.ts';
@@ -88,6 +89,7 @@ export function createAppObject() {
       void app.getMchInfo();
       void chat.init().catch(() => undefined);
       void app.reloadTalks();
+      if (session.isValid()) kit.device.whenIdle(() => kit.push.subscribeBackground(backgroundPushService));
     },
 
     async getMchInfo(): Promise<void> {
@@ -198,6 +200,7 @@ export function createAppObject() {
       }
       kit.network.onStatusChange(app.onNetworkStatusChange);
       kit.push.onMessage(app.onPush);
+      kit.device.whenIdle(kit.push.startBackground);
       if (session.isValid()) kit.push.connect(session.token());
     },
   };

@@ -13,9 +13,12 @@ declare module 'vue' {
   export interface GlobalComponents {
     AgreementLinks: typeof import('./components/agreementLinks.vue')['default']
     AlbumBanner: typeof import('./components/albumBanner.vue')['default']
+    DigitPad: typeof import('./components/digitPad.vue')['default']
     LoginFloatPop: typeof import('./components/loginFloatPop.vue')['default']
     PagedList: typeof import('./components/pagedList.vue')['default']
     PageTitle: typeof import('./components/pageTitle.vue')['default']
+    PermissionBanner: typeof import('./components/permissionBanner.vue')['default']
+    PhotoPicker: typeof import('./components/photoPicker.vue')['default']
     SharePop: typeof import('./components/sharePop.vue')['default']
     SmsCodeButton: typeof import('./components/smsCodeButton.vue')['default']
     SmsCodeField: typeof import('./components/smsCodeField.vue')['default']

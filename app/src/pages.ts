@@ -1,5 +1,5 @@
 import type { NavigatorConfig, PageDef, TabItem } from './kit/navigator.ts';
-import type { BuiltRoute, Route, RouteQueries } from './routes.ts';
+import type { Route, RouteQueries } from './routes.ts';
 import { fetchAsset } from './common/assets.ts';
 import { session } from './service/session.ts';
 
@@ -34,12 +34,13 @@ const notice = () => import('./pages/notice/group.ts');
 const webView = () => import('./pages/web-view/group.ts');
 const party = () => import('./pages/party/group.ts');
 const collect = () => import('./pages/user/collect/group.ts');
+const dynamic = () => import('./pages/dynamic/group.ts');
+const wallet = () => import('./pages/user/wallet/group.ts');
 
 /**
  * Every page by its route: title bar, title, what it requires. Tab pages load with the app (the
  * first screen's own page first, the others right after it); the others load with their
  * directory's group (one chunk each) the first time one of them opens.
- * The routes still to come are listed in routes.ts (`plannedRoutes`), not here.
  */
 export const pages = {
   'pages/index/index': { titleBar: 'custom', title: '聚会', tab: 0, load: tabPages.parties },
@@ -58,6 +59,7 @@ export const pages = {
 
   'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
   'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
+  'pages/friends/upd-type': { titleBar: 'system', title: '条件', requires: 'signIn', load: () => friends().then((g) => g.updType) },
   'pages/friends/share-list': { titleBar: 'custom', title: '', requires: 'signIn', load: () => friends().then((g) => g.shareList) },
   'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
 
@@ -88,8 +90,20 @@ export const pages = {
   'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: () => party().then((g) => g.add) },
   'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: () => party().then((g) => g.detail) },
   'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: () => party().then((g) => g.addNotice) },
+  'pages/dynamic/add': { titleBar: 'custom', title: '发布', requires: 'signIn', load: () => dynamic().then((g) => g.add) },
+  'pages/dynamic/detail': { titleBar: 'system', title: '详情', load: () => dynamic().then((g) => g.detail) },
+  'pages/dynamic/user-page': { titleBar: 'custom', title: '', load: () => dynamic().then((g) => g.userPage) },
+  'pages/user/collect/sends': { titleBar: 'system', title: '我的动态', requires: 'signIn', load: () => dynamic().then((g) => g.sends) },
+  'pages/party/pay': { titleBar: 'system', title: '支付', requires: 'signIn', load: () => party().then((g) => g.pay) },
+
+  'pages/user/wallet/list': { titleBar: 'custom', title: '我的钱包', requires: 'signIn', load: () => wallet().then((g) => g.list) },
+  'pages/user/wallet/detail': { titleBar: 'system', title: '提现记录', requires: 'signIn', load: () => wallet().then((g) => g.detail) },
+  'pages/user/wallet/withdraw': { titleBar: 'system', title: '提现', requires: 'signIn', load: () => wallet().then((g) => g.withdraw) },
+  'pages/user/wallet/recharge': { titleBar: 'system', title: '充值', requires: 'signIn', load: () => wallet().then((g) => g.recharge) },
+  'pages/user/setting/account': { titleBar: 'system', title: '提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.account) },
+  'pages/user/setting/update-account': { titleBar: 'system', title: '编辑提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.updateAccount) },
   'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
-} as const satisfies Record<BuiltRoute, PageDef>;
+} as const satisfies Record<Route, PageDef>;
 
 /** The tab bar, in bar order. */
 export const tabBar = [

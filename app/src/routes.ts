@@ -20,9 +20,8 @@ type None = Record<string, never>;
 type Loose = Query;
 
 /**
- * Every route of the app with the query keys its page accepts, built or not (the page table in
- * pages.ts has the pages; `plannedRoutes` lists the routes it has no page for yet). A route the
- * compiler does not find here cannot be opened.
+ * Every route of the app with the query keys its page accepts (the page table in pages.ts has
+ * a page for each). A route the compiler does not find here cannot be opened.
  */
 export interface RouteQueries {
   'pages/index/index': None;
@@ -42,10 +41,10 @@ export interface RouteQueries {
   'pages/web-view/report': { id?: string; own?: string; type?: string };
   'pages/web-view/service': ({ id: string } | { parid: string }) & FromNotice & Pushed;
 
-  'pages/user/wallet/list': Loose;
-  'pages/user/wallet/withdraw': Loose;
+  'pages/user/wallet/list': None;
+  'pages/user/wallet/withdraw': None;
   'pages/user/wallet/detail': { id: string };
-  'pages/user/wallet/recharge': Loose;
+  'pages/user/wallet/recharge': None;
 
   'pages/user/collect/blocks': None;
   'pages/user/collect/follows': None;
@@ -59,7 +58,7 @@ export interface RouteQueries {
   'pages/user/setting/update-mobile': { pageIndex?: '0' | '1' };
   'pages/user/setting/update-rich': None;
   'pages/user/setting/update-payword': None;
-  'pages/user/setting/update-account': Loose;
+  'pages/user/setting/update-account': None;
   'pages/user/setting/account': { from?: 'select' };
   'pages/user/setting/account-push': None;
   'pages/user/move-reid/real-name': None;
@@ -95,27 +94,3 @@ export interface RouteQueries {
 
 export type Route = keyof RouteQueries;
 
-/**
- * The routes of the app that have no page yet. Opening one ends on the error page; a test that
- * opens one says so (test/nav.ts `expectOpenedPlanned`), so building the page means updating it.
- */
-export const plannedRoutes = [
-  'pages/user/wallet/list',
-  'pages/user/wallet/withdraw',
-  'pages/user/wallet/detail',
-  'pages/user/wallet/recharge',
-  'pages/user/collect/sends',
-  'pages/user/setting/update-account',
-  'pages/user/setting/account',
-  'pages/dynamic/add',
-  'pages/dynamic/detail',
-  'pages/dynamic/user-page',
-  'pages/friends/upd-type',
-  'pages/party/pay',
-] as const satisfies readonly Route[];
-
-export type PlannedRoute = (typeof plannedRoutes)[number];
-/** The routes the page table has a page for. */
-export type BuiltRoute = Exclude<Route, PlannedRoute>;
-
-export const isPlanned = (route: string): route is PlannedRoute => (plannedRoutes as readonly string[]).includes(route);

@@ -213,3 +213,51 @@ describe('notification taps', () => {
     expect(nav.stack()).toHaveLength(2);
   });
 });
+
+describe('pushes while the app is closed', () => {
+  const subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/d1', p256dh: 'BP256', auth: 'AUTH' };
+
+  it('a signed-in start starts the background worker and subscribes: the service gives its key and keeps the subscription', async () => {
+    t.signIn();
+    t.reply('client/push.webPushKey', { publicKey: 'SERVICE-KEY' });
+    await launch(t);
+    await settle();
+    expect(t.backgroundStarts).toBe(1);
+    expect(t.backgroundSubscriptions).toBe(1);
+    // Nothing is asked of the service before the platform can subscribe (notifications allowed).
+    expect(t.sent('client/push.webPushKey')).toEqual([]);
+
+    expect(await t.subscribedInBackground(subscription)).toBe('SERVICE-KEY');
+    await settle();
+    expect(t.sent('client/push.subscribe')).toEqual([subscription]);
+  });
+
+  it('a guest start starts the worker and subscribes nothing', async () => {
+    await launch(t);
+    await settle();
+    expect(t.backgroundStarts).toBe(1);
+    expect(t.backgroundSubscriptions).toBe(0);
+  });
+
+  it('a service without its key gets no subscription, and nothing is shown', async () => {
+    t.signIn();
+    t.reply('client/push.webPushKey', { code: 500, msg: '服务繁忙，请稍后再试' });
+    await launch(t);
+    await settle();
+    expect(await t.subscribedInBackground(subscription)).toBeUndefined();
+    await settle();
+    expect(t.sent('client/push.subscribe')).toEqual([]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a subscription that comes after signing out is not sent', async () => {
+    t.signIn();
+    t.reply('client/push.webPushKey', { publicKey: 'SERVICE-KEY' });
+    await launch(t);
+    await settle();
+    t.kit.storage.remove('session');
+    await t.subscribedInBackground(subscription);
+    await settle();
+    expect(t.sent('client/push.subscribe')).toEqual([]);
+  });
+});

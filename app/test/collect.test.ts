@@ -3,7 +3,6 @@ import type { ListedUser } from '@quorvel/contract';
 import { nav } from '../src/kit/nav.ts';
 import { groupByInitial, initialOf } from '../src/pages/user/collect/grouping.ts';
 import { createTestKit, launch, screenText, settle, type TestKit, visiblePage } from './kit.ts';
-import { expectOpenedPlanned } from './nav.ts';
 
 const person = (_id: string, nickname: string): ListedUser => ({ _id, nickname, avatar: `http://svc/${_id}.png` });
 
@@ -127,5 +126,6 @@ it('the follow list opens the person from the avatar; the blacklist has no such 
   await nav.open('pages/user/collect/follows');
   await settle();
   await tapOnLine('张三', '张三');
-  expectOpenedPlanned('pages/dynamic/user-page');
+  // The user page opens for that person and asks for them.
+  expect(t.sent('client/pub.queryUserPage')).toMatchObject([{ user_id: 'u1' }]);
 });

@@ -1,16 +1,18 @@
 import { defineComponent, h, nextTick } from 'vue';
 import { vi } from 'vitest';
-import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo } from '@quorvel/contract';
+import type { AuthOperationName, AuthReplyOf, AuthRequestOf, EndpointName, ProviderOrder, PushMessage, ReplyOf, RequestOf, UploadReply, UserInfo, WebPushSubscription } from '@quorvel/contract';
 import { boot } from '../src/boot.ts';
 import type { PageDef } from '../src/kit/navigator.ts';
 import { pages } from '../src/pages.ts';
 import type {
   ActionSheetOptions,
+  BackgroundPushService,
   AlertOptions,
   Authorization,
   MiniProgramCard,
   ConfirmOptions,
   FaceResult,
+  PayRunResult,
   ChooseLocationOptions,
   HistoryState,
   Kit,
@@ -88,6 +90,7 @@ export function createTestKit() {
   const connectedHandlers: Array<() => void> = [];
   const notifications: PushLocalNotification[] = [];
   const connects: string[] = [];
+  const background = { starts: 0, services: [] as BackgroundPushService[] };
   const dialled: string[] = [];
   const permissionRequests: string[][] = [];
   const historyEntries: Array<{ url: string } & HistoryState> = [];
@@ -118,8 +121,13 @@ export function createTestKit() {
     downloadStatus: 200,
     faceMeta: 'meta-1',
     faceResult: 'success' as FaceResult,
+    /** How the next provider payment ends, or the failure of calling the provider. */
+    payResult: 'success' as PayRunResult | Error,
+    payPlatform: 'web' as 'web' | 'wechat',
   };
   const faceChecks: string[] = [];
+  /** The provider orders the payment component ran. */
+  const payments: ProviderOrder[] = [];
   /** What was shared, as links or mini-program cards, and what was downloaded. */
   const shares: Array<{ link: Parameters<Kit['share']['shareLink']>[0] } | { miniProgram: MiniProgramCard }> = [];
   const downloads: string[] = [];
@@ -216,6 +224,8 @@ export function createTestKit() {
       createLocalNotification: (n) => void notifications.push(n),
       connect: (token) => void connects.push(token),
       onConnected: (h) => void connectedHandlers.push(h),
+      startBackground: () => void background.starts++,
+      subscribeBackground: (service) => void background.services.push(service),
     },
     permissions: {
       request: async (permissions) => {
@@ -278,6 +288,14 @@ export function createTestKit() {
         return state.faceResult;
       },
     },
+    pay: {
+      platform: () => state.payPlatform,
+      run: async (order) => {
+        payments.push(order);
+        if (state.payResult instanceof Error) throw state.payResult;
+        return state.payResult;
+      },
+    },
     transport: {
       post: async (path, body, token) => answer(path, (body ?? {}) as Json, token),
       upload: async (path, _file, name, token) => {
@@ -305,6 +323,7 @@ export function createTestKit() {
     dialled,
     permissionRequests,
     faceChecks,
+    payments,
     shares,
     downloads,
     chooserRequests,
@@ -351,6 +370,25 @@ export function createTestKit() {
     push(message: PushMessage): void {
       pushHandlers.forEach((h) => h(message));
     },
+    /** How often the background worker was started. */
+    get backgroundStarts(): number {
+      return background.starts;
+    },
+    /** How often the app asked for a background subscription. */
+    get backgroundSubscriptions(): number {
+      return background.services.length;
+    },
+    /**
+     * The platform subscribes for the latest request (the user allowed notifications): asks the
+     * service's key and, when it gets one, hands over `subscription`. Gives the key.
+     */
+    async subscribedInBackground(subscription: WebPushSubscription): Promise<string | undefined> {
+      const latest = background.services.at(-1);
+      if (!latest) throw new Error('no background subscription was asked for');
+      const key = await latest.publicKey();
+      if (key) latest.keep(subscription);
+      return key;
+    },
     /** The push channel is up (again), as after a reconnect. */
     pushConnected(): void {
       connectedHandlers.forEach((h) => h());
@@ -360,7 +398,7 @@ export function createTestKit() {
     },
     /** A fresh start of the page: the listeners of the app that ran before are gone. */
     restart(): void {
-      for (const list of [popHandlers, statusHandlers, pushHandlers, showingHandlers, connectedHandlers]) list.length = 0;
+      for (const list of [popHandlers, statusHandlers, pushHandlers, showingHandlers, connectedHandlers, background.services]) list.length = 0;
     },
     /** The user types an address (or follows a link within the page). */
     typeAddress(url: string): void {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nav } from '../src/kit/nav.ts';
 import { store } from '../src/state/store.ts';
-import type { PlannedRoute } from '../src/routes.ts';
 import { createTestKit, launch, screenText, settle, tap, type TestKit } from './kit.ts';
-import { expectOpenedPlanned } from './nav.ts';
 
 let t: TestKit;
 
@@ -62,18 +60,12 @@ describe('Mine tab', () => {
     expect(nav.top()).toEqual({ route: 'pages/login/agreement', query: { type: 'PTZZ' } });
   });
 
-  it.each<[string, PlannedRoute]>([
-    ['我的动态', 'pages/user/collect/sends'],
-  ])('"%s" opens its page, still to come', async (name, target) => {
-    await openMine({});
-    await tap(name);
-    expectOpenedPlanned(target);
-  });
-
   it.each([
+    ['我的钱包', { route: 'pages/user/wallet/list', query: {} }],
     ['设置', { route: 'pages/user/setting/setting', query: {} }],
     ['黑名单', { route: 'pages/user/collect/blocks', query: {} }],
     ['关注：', { route: 'pages/user/collect/follows', query: {} }],
+    ['我的动态', { route: 'pages/user/collect/sends', query: {} }],
     ['反馈建议', { route: 'pages/web-view/report', query: { type: '5' } }],
   ])('"%s" opens its page', async (name, target) => {
     await openMine({});

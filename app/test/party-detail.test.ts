@@ -234,6 +234,22 @@ describe('party detail', () => {
     expect(screenText()).not.toContain('投诉');
   });
 
+  it.each<[string, Partial<PartyRecord>, Partial<UserInfo>, boolean]>([
+    ['a joined member of a party with a fee', { terms_member_ids: ['u2', 'u1'], terms_member_all: ['u2', 'u1'] }, {}, true],
+    ['a member of a free party', { price: 0, terms_member_ids: ['u2', 'u1'], terms_member_all: ['u2', 'u1'] }, {}, false],
+    ['a member of an ended party', { status: 3, terms_member_ids: ['u2', 'u1'], terms_member_all: ['u2', 'u1'] }, {}, false],
+    ['an applicant waiting', { terms_member_ids: ['u2'], terms_member_all: ['u2', 'u1'] }, {}, false],
+    ['the organiser', { terms_member_ids: ['u2'], terms_member_all: ['u2'] }, { _id: 'u2' }, false],
+  ])('"支付费用", the way to the payment page, for %s', async (_case, over, user, shown) => {
+    await openParty(partyRecord(over), user);
+    expect(screenText().includes('支付费用')).toBe(shown);
+    if (!shown) return;
+    const undo = standInPages('pages/party/pay');
+    await tap('支付费用');
+    expect(nav.top()).toEqual({ route: 'pages/party/pay', query: { pid: 'p1' } });
+    undo();
+  });
+
   describe('participants', () => {
     const applicants = partyRecord({
       terms_member: [[partyMemberRecord('u2'), partyMemberRecord('u3', { status: 1 }), partyMemberRecord('u4'), partyMemberRecord('u5', { money: 500 })]],

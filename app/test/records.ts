@@ -1,4 +1,4 @@
-import type { AuthReplyOf, ChatConversation, ChatMessage, PartyMember, PartyRecord, UserInfo } from '@quorvel/contract';
+import type { AuthReplyOf, ChatConversation, ChatMessage, DynamicRecord, PartyMember, PartyRecord, UserInfo } from '@quorvel/contract';
 
 /** The six profile fields the completeness check needs, all filled. */
 export const completeProfile = { sr: '2000-01-01', mz: '汉族', sg: 170, tz: 60, jx: '合肥市', xl: '本科' };
@@ -102,6 +102,29 @@ export function partyRecord(over: Partial<PartyRecord> = {}): PartyRecord {
     members: [],
     distance: 850,
     _add_time: 1700000000000,
+    ...over,
+  };
+}
+
+/**
+ * A dynamic d1 of 小红 (u2), 850 m away, with two photos, not liked nor read by the viewer;
+ * `over` replaces fields.
+ */
+export function dynamicRecord(over: Partial<DynamicRecord> = {}): DynamicRecord {
+  return {
+    _id: 'd1',
+    user_id: 'u2',
+    userInfo: { _id: 'u2', nickname: '小红', avatar: 'http://svc/a/u2.png' },
+    content: '今天天气真好',
+    photos: ['http://svc/files/d1-1.jpg', 'http://svc/files/d1-2.jpg'],
+    city: '合肥市',
+    distance: 850,
+    _add_time: new Date(2024, 4, 20, 9, 5).getTime(),
+    like: 3,
+    iLike: false,
+    talk: 0,
+    talks: [],
+    iRead: false,
     ...over,
   };
 }

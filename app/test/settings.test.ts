@@ -32,16 +32,16 @@ async function openSettings(): Promise<void> {
 /** The pad's keys by their names. */
 async function typeCode(code: string): Promise<void> {
   for (const digit of code) {
-    const key = [...document.querySelectorAll<HTMLButtonElement>('.young-pad__key')].find((b) => b.textContent === digit)!;
+    const key = [...document.querySelectorAll<HTMLButtonElement>('.digit-pad__key')].find((b) => b.textContent === digit)!;
     key.click();
     await settle();
   }
 }
 async function backspace(): Promise<void> {
-  document.querySelector<HTMLButtonElement>('.young-pad [aria-label="删除"]')!.click();
+  document.querySelector<HTMLButtonElement>('.digit-pad [aria-label="删除"]')!.click();
   await settle();
 }
-const dots = () => document.querySelectorAll('.young-pad__dot').length;
+const dots = () => document.querySelectorAll('.digit-pad__dot').length;
 
 /** Types a code on the pad opened from the row, and lets the toast run out. */
 async function enterCode(code: string): Promise<void> {

@@ -1,8 +1,8 @@
-// The web version's sign-in and face adapters against a scripted service profile: the sandbox
+// The web version's sign-in, face and payment adapters against a scripted service profile: the sandbox
 // pages only when the service names its sandboxes, the providers' own flows otherwise.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReplyOf } from '@quorvel/contract';
-import { createWebFace, createWebOAuth, type ProviderEnvironment } from '../src/kit/web/providers.ts';
+import { createWebFace, createWebOAuth, webPay, type ProviderEnvironment } from '../src/kit/web/providers.ts';
 
 type Profile = ReplyOf<'client/pub.getMchInfo'>;
 
@@ -138,5 +138,41 @@ describe('with the sandboxes', () => {
     window.dispatchEvent(new MessageEvent('message', { origin: window.location.origin, data: { source: 'sandbox-wechat', code: 'c-1' } }));
     await expect(code).resolves.toBe('c-1');
     expect(document.querySelector('iframe')).toBeNull();
+  });
+});
+
+describe('payments', () => {
+  const checkout = { kind: 'checkout' as const, url: '/sandbox/pay/checkout?trade=t1' };
+  const answer = (result: string, origin = window.location.origin) =>
+    window.dispatchEvent(new MessageEvent('message', { origin, data: { source: 'quorvel-pay', result } }));
+
+  it.each([
+    ['a payment', 'success', 'success'],
+    ['the provider\'s return page', 'done', 'success'],
+    ['a failure', 'fail', 'fail'],
+    ['a cancel', 'cancel', 'cancel'],
+  ])('open the checkout over the app and hear %s from it', async (_case, posted, result) => {
+    const ran = webPay.run(checkout);
+    await settle();
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(checkout.url);
+    answer(posted, 'https://elsewhere.example');
+    answer(posted);
+    expect(await ran).toBe(result);
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('refuse a checkout at an address neither the service\'s own nor https', async () => {
+    await expect(webPay.run({ kind: 'checkout', url: 'javascript:alert(1)' })).rejects.toThrow('not a checkout address');
+    await expect(webPay.run({ kind: 'checkout', url: '//evil.example/pay' })).rejects.toThrow('not a checkout address');
+  });
+
+  it('run WeChat\'s in-app payment through its bridge', async () => {
+    const params = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' };
+    const invoke = vi.fn((_name: string, _params: object, done: (reply: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }));
+    Object.assign(window, { WeixinJSBridge: { invoke } });
+    expect(await webPay.run({ kind: 'jsapi', params })).toBe('success');
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', params, expect.any(Function));
+    delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge;
+    await expect(webPay.run({ kind: 'jsapi', params })).rejects.toThrow('WeChat payment is not available');
   });
 });

@@ -143,6 +143,9 @@ const STAR_SIGNS: Array<[sign: string, from: string, to: string]> = [
   ['摩羯座', '12-22', '12-31'],
 ];
 
+/** The twelve star signs, from 白羊座 on, as the match conditions list them. */
+export const STAR_SIGN_NAMES = ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'];
+
 /** The star sign of a month-day text ("01-20"); undefined for a text outside the calendar. */
 export const starSign = (monthDay: string): string | undefined =>
   STAR_SIGNS.find(([, from, to]) => from <= monthDay && monthDay <= to)?.[0];

@@ -7,12 +7,14 @@ import type { SignedIn } from '../src/client.ts';
 import { startService } from '../src/harness.ts';
 import { measureChat } from './chat.ts';
 import { chatMessages, measureChatDom } from './chat-dom.ts';
+import { dynamicCount, measureDynamicsDom } from './dynamics-dom.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
 import { measureParties } from './parties.ts';
+import { measureDynamics } from './dynamics.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
 const KB = 1024;
@@ -97,6 +99,8 @@ async function main(): Promise<void> {
       await measureMessagesDom(browser).then((found) => report.add(messagesDom, found), (error) => report.failed([messagesDom], error));
       const chatDom = { name: `Conversation page: elements with ${chatMessages} messages`, unit: '', decimals: 0, target: below(800) };
       await measureChatDom(browser).then((found) => report.add(chatDom, found), (error) => report.failed([chatDom], error));
+      const dynamicsDom = { name: `Dynamics tab: elements with ${dynamicCount} dynamics`, unit: '', decimals: 0, target: below(1500) };
+      await measureDynamicsDom(browser).then((found) => report.add(dynamicsDom, found), (error) => report.failed([dynamicsDom], error));
     } finally {
       await browser.close();
     }
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
   }
   await measureChat(report);
   await measureParties(report);
+  await measureDynamics(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);

@@ -27,7 +27,7 @@ async function fileWithdrawal(user: SignedIn): Promise<string> {
   await api('auth/sendSmsCode', { mobile: user.mobile, purpose: 'payword' });
   await api('client/user.updatePayword', { mobile: user.mobile, code: await smsCode(user.mobile, 'payword'), payword: PAYWORD }, user.token);
   const { order } = await api('client/order.createPaymentForBalanceRecharge', { provider: 'alipay', total_fee: 20000, total_balance: 20000, type: 'recharge' }, user.token);
-  const trade = order.kind === 'checkout' ? new URL(order.url).searchParams.get('trade') : null;
+  const trade = order.kind === 'checkout' ? new URL(order.url, baseUrl).searchParams.get('trade') : null;
   const decided = await fetch(`${baseUrl}/sandbox/pay/decide`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ trade, outcome: 'paid' }) });
   expect(await decided.json()).toEqual({ code: 0 });
   await api('client/wallet.updateAccount', { type: 0, aid: '', account: 'journey@example.com', name: '张三', mobile: user.mobile }, user.token);
@@ -38,7 +38,7 @@ async function fileWithdrawal(user: SignedIn): Promise<string> {
 const dialog = (page: Page) => page.locator('.el-dialog:visible, .el-message-box:visible');
 
 describe('the operator console', () => {
-  it('an operator signs in with password and code, answers a report, shuts the party down and pays a withdrawal out; the reporter reads the answer and the closing on the phone, and the withdrawal is paid', async () => {
+  it('an operator signs in with password and code, answers a report, shuts the party down and pays a withdrawal out; the reporter reads the answer, the closing and the paid withdrawal on the phone', async () => {
     const title = `夜游巢湖${Date.now() % 100000}`;
     const operator = `ops${Date.now() % 100000}`;
     const registeredAt = Date.now();
@@ -92,8 +92,11 @@ describe('the operator console', () => {
     await shot(phone.page, 'notices');
     await cards.filter({ hasText: '反馈回复' }).click();
     await expect.poll(() => phone.page.locator('.page:visible .feedback-page__hello').last().textContent()).toBe('已核实，该聚会已关停，感谢举报');
+    await phone.page.goto('about:blank');
+    await phone.page.goto(`/#/pages/user/wallet/detail?id=${withdrawal}`);
+    const record = phone.page.locator('.page:visible[data-route="pages/user/wallet/detail"]');
+    await expect.poll(() => record.locator('.withdrawal__state-text').textContent(), { timeout: 10_000 }).toBe('提现成功');
+    await shot(phone.page, 'withdrawal-paid');
     expect(phone.errors).toEqual([]);
-    // The wallet's record pages are not in the app yet: the app's endpoint tells the new state.
-    expect(await api('client/wallet.queryWithdrawalDetail', { wid: withdrawal }, reporter.token)).toMatchObject({ status: 1, info: { real_money: 10000 - 60 } });
   });
 });

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const howToGetOne =
   'Install Chromium (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.';
@@ -84,6 +84,14 @@ export function resolveChromium(): string {
 /** Starts headless Chromium through Playwright (which adds --no-sandbox itself). */
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumFlags });
+}
+
+/**
+ * Headless Chromium with a profile kept in `profileDir`, as a person's browser has: unlike the
+ * contexts of `launchChromium` (incognito), it may install a web app.
+ */
+export function launchChromiumWithProfile(executablePath: string, profileDir: string, options: BrowserContextOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath, args: chromiumFlags, ...options });
 }
 
 /** A phone: 390 x 844 CSS pixels at 3x, touch, mobile Chrome, Chinese locale and time. */

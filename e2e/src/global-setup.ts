@@ -7,7 +7,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromiumPath: string;
-    /** The service's data folder: the operator command works on its database. */
+    /** The shared service's data folder: a journey that moves time on, or the operator command, opens its database. */
     dataDir: string;
   }
 }

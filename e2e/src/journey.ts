@@ -1,11 +1,12 @@
 // What a journey works with: the shared service, a phone-sized page, screenshots.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
-import { launchChromium, phone } from './chromium.ts';
+import { launchChromium, launchChromiumWithProfile, phone } from './chromium.ts';
 import { createClient, type SignedIn } from './client.ts';
 import { answeredLocationPrompt, signedInStorage, storeEntries } from './session.ts';
 
@@ -43,9 +44,27 @@ export interface OpenOptions {
  * A fresh phone (its own storage) with one page, closed when the test ends. With `path` the page
  * opens it (relative to the service) and waits for the page's network to go quiet.
  */
-export async function openPhone(path?: string, { as, firstStart = false }: OpenOptions = {}): Promise<Phone> {
+export async function openPhone(path?: string, options: OpenOptions = {}): Promise<Phone> {
   const context = await (await theBrowser()).newContext({ ...phone, baseURL: baseUrl });
   onTestFinished(() => context.close());
+  return preparePhone(context, path, options);
+}
+
+/**
+ * The same with a browser of its own that keeps a profile on disk, as a person's does, where the
+ * phones of `openPhone` are incognito: a web app can be installed in it.
+ */
+export async function openPhoneWithProfile(path?: string, options: OpenOptions = {}): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
+  const context = await launchChromiumWithProfile(inject('chromiumPath'), profile, { ...phone, baseURL: baseUrl });
+  onTestFinished(async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+  return preparePhone(context, path, options);
+}
+
+async function preparePhone(context: BrowserContext, path: string | undefined, { as, firstStart = false }: OpenOptions): Promise<Phone> {
   if (!firstStart) await context.grantPermissions(['notifications']);
   const entries = { ...(as ? signedInStorage(as) : {}), ...(firstStart ? {} : answeredLocationPrompt()) };
   if (Object.keys(entries).length) await storeEntries(context, baseUrl, entries);

@@ -1,24 +1,16 @@
 // The steps the party journeys share: people ready to organise or to sign up, and the editor's
 // controls as a person uses them.
-import { randomInt } from 'node:crypto';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
 import type { SignedIn } from './client.ts';
 import { api, baseUrl, register } from './journey.ts';
+import { verifyRealName } from './real-name.ts';
 
 /** The page on top of the phone's page stack. */
 export const visible = (page: Page) => page.locator('.page:visible');
 export const toast = (page: Page) => page.locator('.van-toast__text').last();
-
-/** A valid mainland identity number of someone born on 1995-06-01 (its check character computed). */
-function identityNumber(): string {
-  const body = `11010519950601${String(randomInt(0, 1000)).padStart(3, '0')}`;
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((total, digit, i) => total + Number(digit) * weights[i]!, 0);
-  return body + '10X98765432'[sum % 11];
-}
 
 /** Every detail the start-party gate and the default condition group ask for. */
 const completeDetails = { sr: '1995-06-01', mz: '汉族', zj: '无', sg: 170, tz: 60, jx: '合肥市', xl: '本科' };
@@ -40,17 +32,7 @@ async function uploadPicture(user: SignedIn): Promise<string> {
  */
 export async function readyUser({ verified = false } = {}): Promise<SignedIn> {
   const user = await register();
-  if (verified) {
-    const identity = { metaInfo: 'journey', realName: '李四', idCard: identityNumber() };
-    const { certifyId } = await api('client/user.getRealNameCertifyId', identity, user.token);
-    const outcome = await fetch(`${baseUrl}/sandbox/face/outcome`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-      body: JSON.stringify({ certifyId, outcome: 'passed' }),
-    });
-    expect(await outcome.json()).toEqual({ code: 0 });
-    await api('client/user.updCertify', identity, user.token);
-  }
+  if (verified) await verifyRealName(user, '李四', '19950601');
   const photos = [await uploadPicture(user)];
   await api('client/user.saveUserInfo', { avatar: '/assets/info/avatar.png', photos, nickname: user.userInfo.nickname, sex: 1, other: completeDetails, tags: [] }, user.token);
   const { userInfo } = await api('client/user.getMyInfo', {}, user.token);

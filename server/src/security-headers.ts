@@ -41,6 +41,21 @@ export function pagePolicy(html: string): string {
   });
 }
 
+/** The app's service worker script (built into app/dist by the app's build). */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
+/**
+ * The policy a service worker runs under: its own script is its only code, it fetches from the
+ * service alone (the app's files it keeps), and its notifications show the app's icon.
+ */
+const workerPolicy = policy({
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'img-src': ["'self'"],
+  'base-uri': ["'none'"],
+});
+
 /** Headers only a document (a page, a frame) obeys; the files a page loads go without them. */
 const DOCUMENT_ONLY = [
   'content-security-policy',
@@ -62,7 +77,7 @@ const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/
  * style attributes); `nosniff`, no referrer, and HSTS when the service is reached over TLS.
  * Scripts, stylesheets, fonts and pictures keep `nosniff`, the referrer and resource policies and
  * HSTS, but not the document-only headers: they would only add a kilobyte to every file a page
- * loads.
+ * loads. The app's service worker is a script that obeys a content policy of its own, and gets it.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const index = join(config.appDist, 'index.html');
@@ -96,8 +111,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: overTls ? { maxAge: SIX_MONTHS_S, includeSubDomains: false } : false,
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    if (request.url === SERVICE_WORKER_PATH && reply.statusCode === 200) reply.header('content-security-policy', workerPolicy);
     return payload;
   });
 }

@@ -195,7 +195,8 @@ describe('the ledger', () => {
           await t.close();
         }
       }),
-      { numRuns: 12 },
+      // Fixed, so a failure comes back the same; FUZZ_SEED tries another seed.
+      { numRuns: 20, seed: Number(process.env.FUZZ_SEED ?? 20261223) },
     );
   }, 120_000);
 });

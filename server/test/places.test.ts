@@ -2,6 +2,7 @@ import { PLACE_ROWS, type PlaceRow } from '@quorvel/contract';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
+import { nearestFirst } from '../src/providers/geocoder/embedded.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 /** The point the demo parties are around, in Hefei's 蜀山区. */
@@ -47,6 +48,12 @@ describe('the place search of the embedded table', () => {
     // Around another point the same keyword finds that point's districts.
     const shanghai = { latitude: 31.2304, longitude: 121.4737 };
     expect((await t.ok('client/pub.searchPlaces', { keyword: '区', ...shanghai })).rows[0].address).toBe('上海市黄浦区');
+  });
+
+  it("lists places that read the same (a party placed on a district's own name) once, the nearest", () => {
+    const named = (lat: number) => ({ name: '蜀山区', address: '合肥市蜀山区', latitude: lat, longitude: HEFEI.longitude });
+    const query = { keyword: '蜀山', lat: HEFEI.latitude, lng: HEFEI.longitude, limit: PLACE_ROWS };
+    expect(nearestFirst([named(HEFEI.latitude + 0.05), named(HEFEI.latitude + 0.01)], query)).toEqual([named(HEFEI.latitude + 0.01)]);
   });
 
   it.each([['an empty keyword', ''], ['a keyword of spaces', '   ']])('refuses %s with what to do', async (_case, keyword) => {

@@ -20,6 +20,7 @@ beforeAll(() => {
     `<!doctype html><html><head><script>${inline}</script><script type="module" src="/_app/index.js"></script></head><body></body></html>`,
   );
   writeFileSync(join(appDist, '_app', 'index.js'), 'console.log(1)');
+  writeFileSync(join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
 });
 afterAll(() => rmSync(appDist, { recursive: true, force: true }));
 
@@ -60,6 +61,21 @@ describe('security headers', () => {
     expect([response.headers['content-security-policy'], response.headers['x-frame-options']]).toEqual([undefined, undefined]);
   });
 
+  it("give the app's service worker a content policy of its own, not the page's", async () => {
+    const t = await startApp({ APP_DIST: appDist });
+    const response = await t.app.inject({ url: '/sw.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(directives(response.headers['content-security-policy'])).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'img-src': ["'self'"],
+      'base-uri': ["'none'"],
+    });
+    expect(response.headers['x-frame-options']).toBeUndefined();
+  });
+
   it('serve uploaded files unsniffed and showable from other origins', async () => {
     const t = await startApp();
     const name = `${'a'.repeat(32)}.jpg`;
@@ -85,8 +101,8 @@ describe('security headers', () => {
     expect(directives(response.headers['content-security-policy'])['upgrade-insecure-requests']).toEqual([]);
   });
 
-  it.each(['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/face/verify'])(
-    'give the sandbox page %s a policy that runs its own inline script alone',
+  it.each(['/sandbox/wechat/authorize', '/sandbox/apple/authorize', '/sandbox/face/verify', '/sandbox/pay/checkout', '/pay/return'])(
+    'give the page %s (a sandbox page, or the payment return) a policy that runs its own inline script alone',
     async (url) => {
       const t = await startApp();
       const response = await t.app.inject({ url, remoteAddress: '127.0.0.1' });

@@ -89,12 +89,29 @@ describe('demo data', () => {
     expect(rows.some((row) => row.terms_member_all.length > row.terms_member_ids.length)).toBe(true);
   });
 
+  it('seeds a few dozen dynamics around the default point with photos, likes, talks and replies, and follows between the demo people', async () => {
+    t = await startApp();
+    const { db } = t.app.services;
+    const { rows } = await t.ok('client/pub.queryDynamicList', { lat: 31.83052, lng: 117.236, distance: 0, pageSize: 50 });
+    expect(rows.length).toBeGreaterThanOrEqual(24);
+    expect(rows.filter((r) => r.photos.length).length).toBeGreaterThan(rows.length / 2);
+    expect(rows.some((r) => r.talks.some((p) => p.to_id))).toBe(true);
+    for (const row of rows) {
+      const likes = await db.selectFrom('dynamic_likes').select('user_id').where('dynamic_id', '=', row._id).execute();
+      const talks = await db.selectFrom('dynamic_talks').select('id').where('dynamic_id', '=', row._id).execute();
+      expect([row.like, row.talk], row.content).toEqual([likes.length, talks.length]);
+    }
+    expect(rows.reduce((n, r) => n + r.like, 0)).toBeGreaterThan(0);
+    expect((await db.selectFrom('follows').select('user_id').execute()).length).toBeGreaterThan(8);
+  });
+
   it.each(['test', 'production'] as const)('gives a %s database what the service needs, and no demo people', async (nodeEnv) => {
     t = await startApp({}, { config: { nodeEnv, production: nodeEnv === 'production' } });
     const { db } = t.app.services;
     expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('conversations').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('parties').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('dynamics').selectAll().execute()).toEqual([]);
     expect(await db.selectFrom('announcements').selectAll().execute()).toEqual([]);
     expect((await db.selectFrom('policies').select('code').execute()).length).toBeGreaterThan(0);
     expect((await t.call('client/pub.queryDict', { type: 'open-password' })).logoUrl).toMatch(/logo\.png$/);

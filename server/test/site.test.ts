@@ -27,6 +27,8 @@ function builtApp(): string {
   mkdirSync(join(root, 'assets'));
   withCopies('index.html', html);
   withCopies('_app/index-abc123.js', script);
+  withCopies('sw.js', script);
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"Quorvel"}');
   writeFileSync(join(root, 'assets', 'logo.png'), 'png');
   return root;
 }
@@ -49,6 +51,7 @@ describe('the built app', () => {
     expect((await t.app.inject({ url: '/h5' })).headers.location).toBe('/h5/');
     expect((await t.app.inject({ url: '/assets/logo.png' })).body).toBe('png');
     expect((await t.app.inject({ url: '/assets/none.png' })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/manifest.webmanifest' })).headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('sends the compressed copy the browser accepts, the original to one that accepts none', async () => {
@@ -86,6 +89,9 @@ describe('the built app', () => {
       { url: '/h5/', cache: 'no-cache' },
       { url: '/index.html', cache: 'no-cache' },
       { url: '/assets/logo.png', cache: 'no-cache' },
+      // A new service worker must be found at the next start.
+      { url: '/sw.js', cache: 'no-cache' },
+      { url: '/manifest.webmanifest', cache: 'no-cache' },
     ];
     for (const { url, cache } of cases) {
       for (const accept of ['br', '']) {

@@ -92,6 +92,16 @@ describe('pushes through Web Push', () => {
     expect(push.claims.exp * 1000).toBeGreaterThan(Date.now());
   });
 
+  it('carry the texts cut to fit a Web Push message, and of the payload only what a tap routes by', async () => {
+    const { token, userInfo } = await t.register(MOBILE);
+    await subscribe(token, receiver.subscribe('phone'));
+    const chat = { type: 'chat', data: { conversation_id: 'c1' }, chat: { event: 'message', text: '很长'.repeat(2000) } };
+    await t.app.services.pushes.send([userInfo._id], { title: '张三', content: '你好'.repeat(1000), payload: chat });
+    const [push] = receiver.pushesTo('phone');
+    expect(push.payload).toEqual({ title: '张三', content: `${'你好'.repeat(249)}你…`, payload: { type: 'chat', data: { conversation_id: 'c1' } } });
+    expect(push.urgency).toBe('high');
+  });
+
   it('are not sent while the user has an open socket, nor for a kind switched off, nor without a text', async () => {
     const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { token, userInfo } = await t.register(MOBILE);

@@ -2,7 +2,7 @@
  * The platform adapters. Each has a web implementation (kit/web) and an in-memory one for tests
  * (test/kit). Pages and services reach them only through `kit` (kit/index.ts).
  */
-import type { PushMessage } from '@quorvel/contract';
+import type { ProviderOrder, PushMessage, WebPushSubscription } from '@quorvel/contract';
 
 /** The platforms the app is built for; the build setting VITE_PLATFORM names one. */
 export const platforms = ['web', 'android', 'ios'] as const;
@@ -92,6 +92,26 @@ export interface PushAdapter {
   connect(token: string): void;
   /** Runs each time the message channel is up for the signed-in device (first time and after a reconnect). */
   onConnected(handler: () => void): void;
+  /**
+   * Starts the background worker (the web version's service worker: the app opens without a
+   * network, pushes arrive while it is closed). A notification it shows comes back, tapped, as a
+   * "click" message.
+   */
+  startBackground(): void;
+  /**
+   * Subscribes this device to pushes while the app is closed: now when the user allows
+   * notifications, or once they do; nothing where the platform has no such pushes. The service
+   * gives its key and keeps the subscription (at each call, the same one again while it lasts).
+   */
+  subscribeBackground(service: BackgroundPushService): void;
+}
+
+/** The service's side of a background subscription, as the push adapter asks for it. */
+export interface BackgroundPushService {
+  /** The key the service signs its pushes with (VAPID, base64url); undefined when it gives none. */
+  publicKey(): Promise<string | undefined>;
+  /** Hands the device's subscription to the service. */
+  keep(subscription: WebPushSubscription): void;
 }
 
 export interface PermissionRequestResult {
@@ -225,6 +245,20 @@ export interface FaceAdapter {
   verify(certifyId: string, certifyUrl?: string): Promise<FaceResult>;
 }
 
+/** How a provider's payment ended on the phone: paid, failed at the provider, or given up. */
+export type PayRunResult = 'success' | 'fail' | 'cancel';
+
+/** The payment providers (WeChat Pay, Alipay) as the platform runs them. */
+export interface PayAdapter {
+  /** Where a payment runs: WeChat's own browser (its in-app payment) or any other. */
+  platform(): 'web' | 'wechat';
+  /**
+   * Runs the provider's payment of an order the service made: its checkout page over the app (a
+   * phone browser), or WeChat's in-app payment. Rejects when the provider cannot be reached.
+   */
+  run(order: ProviderOrder): Promise<PayRunResult>;
+}
+
 /** Sends one request to the service and gives its JSON reply. */
 export interface TransportAdapter {
   post(path: string, body: unknown, token: string): Promise<unknown>;
@@ -293,5 +327,6 @@ export interface Kit {
   mapOpener: MapOpenerAdapter;
   media: MediaAdapter;
   face: FaceAdapter;
+  pay: PayAdapter;
   transport: TransportAdapter;
 }

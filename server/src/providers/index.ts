@@ -88,7 +88,7 @@ export async function createProviders(
 
 async function createPayProviders(config: Config, db: Db, now: () => number, sandboxes: Sandboxes): Promise<Record<ProviderName, PayProvider>> {
   const sandboxKey = await databaseKey(db, 'sandbox-pay-key');
-  const sandbox = (name: ProviderName) => ((sandboxes.pay ??= {})[name] = createSandboxPay(name, db, sandboxKey, config.publicUrl, now));
+  const sandbox = (name: ProviderName) => ((sandboxes.pay ??= {})[name] = createSandboxPay(name, db, sandboxKey, now));
   return {
     wxpay: config.wxpay.provider === 'wechat' ? createWechatPay(config.wxpay, now) : sandbox('wxpay'),
     alipay: config.alipay.provider === 'alipay' ? createAlipay(config.alipay) : sandbox('alipay'),

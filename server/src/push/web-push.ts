@@ -18,6 +18,19 @@ const PUSH_SERVICE_HOSTS = [/^(fcm|android)\.googleapis\.com$/, /^updates\.push\
 export const isPushService = (endpoint: URL): boolean =>
   endpoint.protocol === 'https:' && endpoint.port === '' && !endpoint.username && PUSH_SERVICE_HOSTS.some((host) => host.test(endpoint.hostname));
 
+/**
+ * A Web Push message holds at most 4 KB: a notification's texts are cut to fit, and of the payload
+ * only what a tap routes by goes (a chat push's event is for the open app).
+ */
+const TITLE_CHARS = 100;
+const CONTENT_CHARS = 500;
+const cut = (text: string, chars: number) => (text.length > chars ? `${text.slice(0, chars - 1)}…` : text);
+const notification = ({ title, content, payload }: PushMessage): PushMessage => ({
+  title: cut(title, TITLE_CHARS),
+  content: cut(content, CONTENT_CHARS),
+  payload: { type: payload.type, ...(payload.data ? { data: payload.data } : {}) },
+});
+
 /** A push that has not reached the device in a day is of no use any more. */
 const TIME_TO_LIVE_S = 24 * 60 * 60;
 /** A push service that has not answered by then is given up on for this push. */
@@ -64,7 +77,7 @@ export async function createWebPush({ db, settings, now, log, acceptsEndpoint = 
 
   /** Posts one push; gives the push service's status, or 0 when it could not be reached. */
   async function post(row: Row, message: PushMessage): Promise<number> {
-    const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(message), {
+    const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(notification(message)), {
       vapidDetails,
       TTL: TIME_TO_LIVE_S,
       urgency: message.payload.type === 'chat' ? 'high' : 'normal',

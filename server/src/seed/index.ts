@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { createUser } from '../modules/user/users.ts';
 import { seedDemoChat } from './chat.ts';
+import { seedDemoDynamics } from './dynamics.ts';
 import { seedDemoMeasures } from './measures.ts';
 import { seedDemoFriends } from './friends.ts';
 import { seedDemoParties } from './parties.ts';
@@ -83,6 +84,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, de
     await seedDemoMeasures(tx, demoIds[0], now);
     await seedDemoParties(tx, demoIds, publicUrl, now);
     await seedDemoFriends(tx, demoIds, now);
+    await seedDemoDynamics(tx, demoIds, publicUrl, now);
   });
   log.info({ policies: policies.length }, demoPeople ? 'new database seeded with demo data' : 'new database seeded, without demo people');
   return true;

@@ -2,7 +2,7 @@ import type { Kit, MapSettings } from '../types.ts';
 import { webDevice, webHistory, webNetwork } from './device.ts';
 import { createWebMapOpener, webPlaceChooser } from './map.ts';
 import { createWebPush } from './push.ts';
-import { webFace, webLocation, webMedia, webOAuth, webPermissions, webShare, webTransport } from './services.ts';
+import { webFace, webLocation, webMedia, webOAuth, webPay, webPermissions, webShare, webTransport } from './services.ts';
 import { webSecureStorage, webStorage } from './storage.ts';
 import { webUi } from './ui.ts';
 
@@ -25,5 +25,6 @@ export const webKit = (map: MapSettings): Kit => ({
   mapOpener: createWebMapOpener(map.link),
   media: webMedia,
   face: webFace,
+  pay: webPay,
   transport: webTransport,
 });

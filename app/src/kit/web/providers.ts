@@ -1,11 +1,11 @@
 import type { ReplyOf } from '@quorvel/contract';
-import type { FaceAdapter, FaceResult, OAuthAdapter } from '../types.ts';
+import type { FaceAdapter, FaceResult, OAuthAdapter, PayAdapter, PayRunResult } from '../types.ts';
 import { webTransport } from './services.ts';
 
 // WeChat and Apple sign-in and face verification of the web version: the providers' own flows,
 // or the service's sandbox pages when its profile names them sandboxes.
 
-type AuthSource = 'sandbox-wechat' | 'sandbox-apple' | 'sandbox-face';
+type AuthSource = 'sandbox-wechat' | 'sandbox-apple' | 'sandbox-face' | 'quorvel-pay';
 
 /**
  * Opens a sandbox authorisation page of the service over the app and waits for its answer, posted
@@ -199,6 +199,35 @@ const browserEnvironment: ProviderEnvironment = {
     removeItem: (key) => sessionStorage.removeItem(key),
   },
   randomState: () => [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join(''),
+};
+
+interface WeixinBridge {
+  invoke(name: 'getBrandWCPayRequest', params: object, done: (reply: { err_msg?: string }) => void): void;
+}
+
+/**
+ * The providers' payments in a browser. A checkout page (the sandbox's, or the provider's mobile
+ * web checkout, which comes back to the service's return page) opens full screen over the app and
+ * reports how it ended; inside WeChat the in-app payment runs through WeChat's bridge. What the
+ * app hears is only a hint: the service learns of a payment from the provider.
+ */
+export const webPay: Pick<PayAdapter, 'run'> = {
+  async run(order) {
+    if (order.kind === 'jsapi') {
+      const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
+      if (!bridge) throw new Error('WeChat payment is not available');
+      return new Promise<PayRunResult>((resolve) =>
+        bridge.invoke('getBrandWCPayRequest', order.params, ({ err_msg }) =>
+          resolve(err_msg === 'get_brand_wcpay_request:ok' ? 'success' : err_msg === 'get_brand_wcpay_request:cancel' ? 'cancel' : 'fail'),
+        ),
+      );
+    }
+    if (!/^(https:\/\/|\/(?!\/))/.test(order.url)) throw new Error('not a checkout address');
+    return authorize<PayRunResult>('quorvel-pay', order.url, (d) => {
+      if (d.result === 'done') return 'success';
+      return d.result === 'success' || d.result === 'fail' || d.result === 'cancel' ? d.result : undefined;
+    }).catch(() => 'cancel' as const);
+  },
 };
 
 export const webOAuth = createWebOAuth(browserEnvironment);

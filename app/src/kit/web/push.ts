@@ -4,6 +4,8 @@ import { KEY } from '../../state/keys.ts';
 import { webStorage } from './storage.ts';
 
 const CLIENT_ID_KEY = KEY.pushClientId;
+/** The service worker and Web Push: a chunk of their own, loaded once the first screen shows. */
+const background = () => import('./background.ts');
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 
 type Handler = (message: PushMessage) => void;
@@ -89,6 +91,12 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
       socket = null;
       old?.close();
       if (token) open();
+    },
+    startBackground() {
+      void background().then((worker) => worker.start(deliver));
+    },
+    subscribeBackground(service) {
+      void background().then((worker) => worker.subscribe(service));
     },
   };
 }

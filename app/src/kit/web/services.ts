@@ -4,6 +4,7 @@ import type {
   LocationAdapter,
   MediaAdapter,
   OAuthAdapter,
+  PayAdapter,
   PermissionAdapter,
   ShareAdapter,
   TransportAdapter,
@@ -117,6 +118,11 @@ export const webOAuth: OAuthAdapter = {
   wechatCode: () => providers().then((p) => p.webOAuth.wechatCode()),
   appleIdentityToken: () => providers().then((p) => p.webOAuth.appleIdentityToken()),
   appleSignOut: () => providers().then((p) => p.webOAuth.appleSignOut()),
+};
+
+export const webPay: PayAdapter = {
+  platform: () => (/MicroMessenger/i.test(navigator.userAgent) ? 'wechat' : 'web'),
+  run: (order) => providers().then((p) => p.webPay.run(order)),
 };
 
 export const webFace: FaceAdapter = {

@@ -8,8 +8,8 @@ import { KEY } from '../../state/keys.ts';
 import { localKeys } from '../../state/local.ts';
 import { store } from '../../state/store.ts';
 
-// The Parties tab's flows: the start-party gate, and those around the device's position and the
-// system's permissions. They load with their first use, after the first screen.
+// The Parties and Friends tabs' flows: the start-party gate, and those around the device's position
+// and the system's permissions. They load with their first use, after the first screen.
 
 /** Where the Parties tab searches: the point (with its city and name), the distance index, and the device's own position once located. */
 export interface SearchPoint {
@@ -26,14 +26,20 @@ export interface SearchPoint {
 const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
 const isAndroid = (): boolean => kit.device.platform() === 'android';
 
+/** The device's position, or nothing after the toast "请开启定位权限". */
+async function deviceFix(): Promise<LocationResult | undefined> {
+  let fix: LocationResult | undefined;
+  await getLocation({ success: (result) => (fix = result), fail: () => kit.ui.toast('请开启定位权限') });
+  return fix;
+}
+
 /**
  * Locates the device: the search point and the own position take its coordinates, the city and
  * place name come with the fix or from the service's lookup, then the list reloads. Without a fix
  * the list stays as it was. A failed lookup still moves the point (without a city name).
  */
 export async function locate(point: SearchPoint, reload: () => void): Promise<void> {
-  let fix: LocationResult | undefined;
-  await getLocation({ success: (result) => (fix = result), fail: () => kit.ui.toast('请开启定位权限') });
+  const fix = await deviceFix();
   if (!fix) return;
   if (fix.address) {
     point.city = fix.address.city ?? '';
@@ -51,7 +57,7 @@ export async function locate(point: SearchPoint, reload: () => void): Promise<vo
 }
 
 /** Android asks the system itself; the answer is remembered for the next flows. */
-async function askAndroid(point: SearchPoint, reload: () => void): Promise<void> {
+async function askAndroid(locateNow: () => Promise<void>, reload: () => void): Promise<void> {
   const answer = await kit.permissions.request([FINE_LOCATION]);
   localKeys.set(KEY.isAdr, true);
   if (!answer.granted.length) {
@@ -60,14 +66,11 @@ async function askAndroid(point: SearchPoint, reload: () => void): Promise<void>
     return reload();
   }
   localKeys.set(KEY.canAdr, true);
-  return locate(point, reload);
+  return locateNow();
 }
 
-/**
- * The location flow of the Parties tab: the app's own prompt the first time, then the system's
- * question on Android; later runs locate when location is allowed, else list around the point.
- */
-export async function locationFlow(point: SearchPoint, reload: () => void): Promise<void> {
+/** Whether the app has asked for location before, and whether it may locate. */
+async function locationAnswer(): Promise<{ asked: boolean; allowed: boolean }> {
   const asked = localKeys.get(KEY.isAdr) === true;
   let allowed = localKeys.get(KEY.canAdr) === true;
   if ((await kit.permissions.authorization('location')) === 'authorized' && !allowed) {
@@ -75,17 +78,43 @@ export async function locationFlow(point: SearchPoint, reload: () => void): Prom
     localKeys.set(KEY.canLocat, true);
     allowed = true;
   }
+  return { asked, allowed };
+}
+
+/**
+ * The location flow of the Parties tab: the app's own prompt the first time, then the system's
+ * question on Android; later runs locate when location is allowed, else list around the point.
+ */
+export async function locationFlow(point: SearchPoint, reload: () => void): Promise<void> {
+  const { asked, allowed } = await locationAnswer();
   if (asked) return allowed ? locate(point, reload) : reload();
   const ok = await kit.ui.confirm({ title: '位置权限使用说明', content: '我们需要您的定位权限，用于展示城市定位', confirmText: '去授权', cancelText: '取消' });
   localKeys.set(KEY.isAdr, true);
   if (ok) {
     localKeys.set(KEY.canAdr, true);
-    return isAndroid() ? askAndroid(point, reload) : locate(point, reload);
+    return isAndroid() ? askAndroid(() => locate(point, reload), reload) : locate(point, reload);
   }
   localKeys.set(KEY.canAdr, false);
   void kit.ui.alert({ content: '您已经取消了定位授权，将会展示默认城市' });
   Object.assign(point, { city: '', name: '选择位置', lat: DEFAULT_POINT.latitude, lng: DEFAULT_POINT.longitude });
   reload();
+}
+
+/**
+ * The Friends tab's location start: without a prompt of the app's own, Android's question the
+ * first time; a fix goes to `located` and the list reloads; without one the list waits for the
+ * user's next step (pull, list switch, condition).
+ */
+export async function friendsLocationFlow(located: (fix: { latitude: number; longitude: number }) => void, reload: () => void): Promise<void> {
+  const locateNow = async (): Promise<void> => {
+    const fix = await deviceFix();
+    if (!fix) return;
+    located(fix);
+    reload();
+  };
+  const { asked, allowed } = await locationAnswer();
+  if (asked) return allowed ? locateNow() : reload();
+  return isAndroid() ? askAndroid(locateNow, reload) : locateNow();
 }
 
 /**
@@ -117,6 +146,15 @@ export async function placeOfChooser(point: SearchPoint): Promise<boolean> {
   return true;
 }
 
+/** The gate of a social step on the Friends tab: a guest goes to sign in; then the profile check. */
+export function friendsGate(): boolean {
+  if (!session.isValid()) {
+    void nav.open('pages/login/login');
+    return false;
+  }
+  return checkComplate();
+}
+
 /** The start-party gate: signed in, verified, profile complete, then the party editor. */
 export async function startParty(): Promise<void> {
   if (!session.isValid()) {
@@ -131,4 +169,40 @@ export async function startParty(): Promise<void> {
   }
   if (!checkComplate()) return;
   void nav.open('pages/party/add');
+}
+
+/** Locates the device for the Dynamics tab: the feed's point takes the fix, then the list reloads; without a fix it waits. */
+async function locateFeed(point: { lat: number; lng: number }, reload: () => void): Promise<void> {
+  await getLocation({
+    success: (fix) => {
+      point.lat = fix.latitude;
+      point.lng = fix.longitude;
+      reload();
+    },
+    fail: () => kit.ui.toast('请开启定位权限'),
+  });
+}
+
+/**
+ * The Dynamics tab's location start: locate where location is allowed (asking the system once on
+ * Android), else list around the current point.
+ */
+export async function feedLocationStart(point: { lat: number; lng: number }, reload: () => void): Promise<void> {
+  let allowed = localKeys.get(KEY.canAdr) === true;
+  if ((await kit.permissions.authorization('location')) === 'authorized' && localKeys.get(KEY.canAdr) === '') {
+    localKeys.set(KEY.canLocat, true);
+    allowed = true;
+  }
+  if (localKeys.get(KEY.isAdr) === true) return allowed ? locateFeed(point, reload) : reload();
+  if (isAndroid()) {
+    const answer = await kit.permissions.request([FINE_LOCATION]);
+    localKeys.set(KEY.isAdr, true);
+    if (!answer.granted.length) {
+      localKeys.set(KEY.canAdr, false);
+      kit.ui.toast('已禁用定位权限');
+      return reload();
+    }
+    localKeys.set(KEY.canAdr, true);
+  }
+  return locateFeed(point, reload);
 }

@@ -2,3 +2,4 @@
 export { default as add } from './add.vue';
 export { default as detail } from './detail.vue';
 export { default as addNotice } from './add-notice.vue';
+export { default as pay } from './pay.vue';

@@ -6,6 +6,7 @@ import {
   isCalendarDate,
   MARRIAGE,
   RELIGION,
+  STAR_SIGN_NAMES,
   starSign,
   type FriendSearch,
 } from '@quorvel/contract';
@@ -16,7 +17,6 @@ import { educationAtLeast, within } from '../party/conditions.ts';
 import { birthDetails } from '../user/birth-date.ts';
 
 const LAST_ONLINE_DAYS = [0, 1, 3, 5, 7];
-const STAR_SIGNS = ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'];
 const DAY_MS = 86_400_000;
 
 const bad = (msg: string) => new ServiceError(400, msg);
@@ -51,7 +51,7 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
   if ((posi.lat === undefined) !== (posi.lng === undefined)) throw bad('位置不正确');
   if (search.distance && !NEARBY_DISTANCES.some((d) => d.value === search.distance)) throw bad('距离的选项不正确');
   checkChoice(search.sex, '性别', 2);
-  checkPick(search.xz, '星座', STAR_SIGNS);
+  checkPick(search.xz, '星座', STAR_SIGN_NAMES);
   checkPick(search.xl, '学历', EDUCATION);
   checkPick(search.mz, '民族', ETHNIC_GROUPS);
   checkChoice(search.zj, '宗教信仰', 2);

@@ -1,5 +1,6 @@
 import { payProviders, type PayProvider as ProviderName } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
+import { sendPage } from '../../providers/index.ts';
 import type { PayProvider } from '../../providers/pay/index.ts';
 import type { Orders } from './orders.ts';
 
@@ -26,7 +27,7 @@ export async function registerNotificationRoutes(scope: FastifyInstance, pay: Re
     });
   }
   // Where a provider's web checkout comes back to: tells the app's payment frame, which closes it.
-  scope.get('/pay/return', async (_request, reply) => reply.type('text/html; charset=utf-8').send(returnPage));
+  scope.get('/pay/return', (_request, reply) => sendPage(reply, returnPage));
 }
 
 export const returnPage = `<!doctype html>

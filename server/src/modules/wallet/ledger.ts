@@ -45,7 +45,3 @@ export const walletLogPage = (db: DbOrTx, userId: string, offset: number, limit:
     .offset(offset)
     .limit(limit)
     .execute();
-
-/** Whether a movement of this ref was written. */
-export const hasMovement = async (db: DbOrTx, ref: string): Promise<boolean> =>
-  !!(await db.selectFrom('wallet_log').select('id').where('ref', '=', ref).executeTakeFirst());

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { WITHDRAWAL_LIST_STATUS, WITHDRAWAL_MIN_FEN, WITHDRAWAL_STATUS, type WithdrawalRecord } from '@quorvel/contract';
+import { PAYOUT_TYPES, WITHDRAWAL_LIST_STATUS, WITHDRAWAL_MIN_FEN, WITHDRAWAL_STATUS, type WithdrawalRecord } from '@quorvel/contract';
 import type { Selectable } from 'kysely';
 import { readJson, type Db } from '../../db/index.ts';
 import type { PayProvider, ProviderName } from '../../providers/pay/index.ts';
@@ -15,7 +15,7 @@ const refused = (msg: string) => new ServiceError(400, msg);
 const notFound = () => new ServiceError(404, '提现记录不存在');
 
 /** The provider that pays out to a payout account of this type. */
-const payoutProvider = (type: number): ProviderName => (type === 0 ? 'alipay' : 'wxpay');
+const payoutProvider = (type: number): ProviderName => (type === PAYOUT_TYPES.alipay ? 'alipay' : 'wxpay');
 
 /** A withdrawal as the wallet and the record page read it; `status` in the list's numbers. */
 export function toWithdrawalRecord(row: WithdrawalRow): WithdrawalRecord {

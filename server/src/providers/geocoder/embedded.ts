@@ -78,7 +78,10 @@ function districtsMatching(keyword: string): PlaceRow[] {
     .map((district) => ({ name: district.name, address: `${district.city}${district.name}`, latitude: district.lat, longitude: district.lng }));
 }
 
-/** The places found, nearest to the point first, each once, at most `limit` of them. */
+/**
+ * The places found, nearest to the point first, at most `limit` of them; of places that read the
+ * same (name and address: a party placed on a district's own name), only the nearest.
+ */
 export function nearestFirst(places: PlaceRow[], { lat, lng, limit }: PlaceQuery): PlaceRow[] {
   const seen = new Set<string>();
   return places
@@ -86,7 +89,7 @@ export function nearestFirst(places: PlaceRow[], { lat, lng, limit }: PlaceQuery
     .sort((a, b) => a.m - b.m)
     .map(({ place }) => place)
     .filter((place) => {
-      const key = `${place.name}|${place.latitude}|${place.longitude}`;
+      const key = `${place.name}|${place.address}`;
       return !seen.has(key) && !!seen.add(key);
     })
     .slice(0, limit);

@@ -33,7 +33,7 @@ const sign = (key: Buffer, timestamp: string, nonce: string, body: string) =>
  * sees them), shows a checkout page where the tester pays, fails or cancels, and signs its
  * notifications with a key the database makes once. Takes no money anywhere.
  */
-export function createSandboxPay(name: ProviderName, db: Db, key: Buffer, publicUrl: string, now: () => number): SandboxPay {
+export function createSandboxPay(name: ProviderName, db: Db, key: Buffer, now: () => number): SandboxPay {
   const appId = `sandbox-${name}`;
   const byOrder = (outTradeNo: string) =>
     db.selectFrom('sandbox_pay_trades').selectAll().where('provider', '=', name).where('out_trade_no', '=', outTradeNo).executeTakeFirst();
@@ -59,7 +59,8 @@ export function createSandboxPay(name: ProviderName, db: Db, key: Buffer, public
           created_at: now(),
         })
         .execute();
-      return { kind: 'checkout', url: `${publicUrl}/sandbox/pay/checkout?trade=${tradeNo}` };
+      // On the service itself: the app opens it from its own origin, whatever address the service goes by.
+      return { kind: 'checkout', url: `/sandbox/pay/checkout?trade=${tradeNo}` };
     },
 
     async verifyNotification({ headers, body }) {

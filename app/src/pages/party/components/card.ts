@@ -12,12 +12,6 @@ const STATUS_BADGES: Record<number, { text: string; grey: boolean }> = {
 /** The badge of a state; none for any other value. */
 export const statusBadge = (status: number): { text: string; grey: boolean } | undefined => STATUS_BADGES[status];
 
-/** Metres as shown: whole metres with "m" below a kilometre, else kilometres with one decimal. */
-export function distanceText(metres: number): string {
-  const whole = Math.trunc(metres);
-  return whole < 1000 ? `${whole}m` : `${(whole / 1000).toFixed(1)}km`;
-}
-
 /** The card shows this many member avatars, then the "more" picture. */
 export const CARD_AVATARS = 8;
 

@@ -9,3 +9,5 @@ export { default as updatePassword } from './update-password.vue';
 export { default as updatePayword } from './update-payword.vue';
 export { default as updateRich } from './update-rich.vue';
 export { default as accountPush } from './account-push.vue';
+export { default as account } from './account.vue';
+export { default as updateAccount } from './update-account.vue';
