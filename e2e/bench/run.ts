@@ -8,6 +8,7 @@ import { startService } from '../src/harness.ts';
 import { measureChat } from './chat.ts';
 import { chatMessages, measureChatDom } from './chat-dom.ts';
 import { dynamicCount, measureDynamicsDom } from './dynamics-dom.ts';
+import { measureDynamics } from './dynamics.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
   }
   await measureChat(report);
   await measureParties(report);
+  await measureDynamics(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);

@@ -1,5 +1,7 @@
-import type { RequestOf } from '@quorvel/contract';
+import { DYNAMIC_TALK_NOTICE, type RequestOf } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
+import { FEED_DEPTH } from '../src/modules/dynamics/feed.ts';
+import { noticePayload } from '../src/modules/notices/service.ts';
 import { DAY, HOUR, START, type TestApp } from './helpers.ts';
 import { person, startParties, upload, type Person } from './party-fixtures.ts';
 
@@ -28,8 +30,11 @@ const feedIds = async (t: TestApp, fields: Partial<RequestOf<'client/pub.queryDy
 const detail = (t: TestApp, did: string, who?: Person, page = 1) =>
   t.ok('client/pub.queryDynamicDetail', { did, pageIndex: page, pageSize: 10 }, who ? { token: who.token } : {});
 
-const talk = (t: TestApp, who: Person, fields: Partial<RequestOf<'client/user.addDynamicTalk'>> & { did: string }) =>
-  t.call('client/user.addDynamicTalk', { text: '一起', ...fields }, { token: who.token });
+/** Talks a millisecond after the last step. */
+function talk(t: TestApp, who: Person, fields: Partial<RequestOf<'client/user.addDynamicTalk'>> & { did: string }) {
+  t.clock.advance(1);
+  return t.call('client/user.addDynamicTalk', { text: '一起', ...fields }, { token: who.token });
+}
 
 async function countsOf(t: TestApp, did: string) {
   const { db } = t.app.services;
@@ -197,12 +202,25 @@ describe('talks', () => {
     // The card's preview: newest first.
     expect((await feed(t)).rows[0].talks.map((p) => p.text)).toEqual(['我也去', '九点', '<script>alert(1)</script>几点出发？']);
 
-    const notices = await t.app.services.db.selectFrom('notices').select(['user_id', 'type', 'dynamic_id']).orderBy('created_at').execute();
+    const notices = await t.app.services.db.selectFrom('notices').select(['user_id', 'type', 'dynamic_id', 'title']).orderBy('created_at').execute();
     expect(notices).toEqual([
-      { user_id: a.id, type: 'dynamic_talk', dynamic_id: did },
-      { user_id: b.id, type: 'dynamic_talk', dynamic_id: did },
-      { user_id: a.id, type: 'dynamic_talk', dynamic_id: did },
+      { user_id: a.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新评论' },
+      { user_id: b.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新回复' },
+      { user_id: a.id, type: DYNAMIC_TALK_NOTICE, dynamic_id: did, title: '收到新回复' },
     ]);
+    // Their pushes open the notice list: a push's dynamic_id would open a removal record.
+    expect(noticePayload('n1', { type: DYNAMIC_TALK_NOTICE, title: '收到新评论', content: '', dynamic_id: did }, START)).toEqual({ type: 'notice', data: { time: START } });
+  });
+
+  it('names the writer of a closed account "已注销用户" without a record', async () => {
+    const t = await startParties();
+    const [a, b] = [await person(t), await person(t)];
+    const did = await post(t, a);
+    await talk(t, b, { did, text: '再见' });
+    expect((await t.auth('logout', { from: 'close' }, { token: b.token })).code).toBe(0);
+    const [row] = (await detail(t, did, a)).rows;
+    expect(row).toMatchObject({ from_id: b.id, from_name: '已注销用户', userInfo: { _id: b.id, nickname: '已注销用户', avatar: '' } });
+    expect(row.fromI).toBeUndefined();
   });
 
   it.each<[string, (ids: { other: string; talk: string; b: string; stranger: string }) => Partial<RequestOf<'client/user.addDynamicTalk'>>, number, string]>([
@@ -311,6 +329,7 @@ describe('the feed', () => {
       ['a keyword', { keyword: '烧烤' }, ['p4']],
       ['a keyword in Beijing', { keyword: '烧烤', lat: 39.9, lng: 116.4 }, ['p5']],
       ['a page of two', { pageIndex: 2, pageSize: 2 }, ['p3', 'p2']],
+      ['a page beyond the depth the feed pages to', { pageIndex: FEED_DEPTH / 50 + 1, pageSize: 50 }, []],
     ];
     const named = Object.fromEntries(Object.entries(ids).map(([k, id]) => [id, k]));
     for (const [label, fields, expected] of cases) {
@@ -346,5 +365,6 @@ describe('the user page', () => {
     expect((await t.ok('client/pub.queryUserPage', { chat_id: conversation.id }, { token: a.token })).user._id).toBe(b.id);
     expect(await t.call('client/pub.queryUserPage', { chat_id: conversation.id })).toEqual({ code: 404, msg: '会话不存在' });
     expect(await t.call('client/pub.queryUserPage', { user_id: 'nobody' })).toEqual({ code: 404, msg: '用户不存在' });
+    expect(await t.call('client/pub.queryUserPage', {})).toEqual({ code: 404, msg: '用户不存在' });
   });
 });

@@ -7,6 +7,13 @@ export const DYNAMIC_PHOTOS_MAX = 9;
 export const DYNAMIC_TEXT_MAX = 500;
 export const TALK_TEXT_MAX = 500;
 
+/**
+ * The kind of the system notice a dynamic's author gets for a talk under it (and a user for a
+ * reply to them), with the dynamic's id in `dynamic_id`: it opens the dynamic, unlike a removed
+ * dynamic's notice ("del_dynamic"), which opens its removal record.
+ */
+export const DYNAMIC_TALK_NOTICE = 'dynamic_talk';
+
 /** The feed's order: newest first, or by heat (3 × (talks + forwards + shares) + likes). */
 export const DYNAMIC_SORTS = ['_add_time', '_hot'] as const;
 /** The feed's age limits in days; 0: no limit. */

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import { hiddenFrom } from '../relations/data.ts';
@@ -139,16 +139,33 @@ export async function wroteInThread(db: DbOrTx, talkId: string, userId: string):
   return row !== undefined;
 }
 
-/** A talk or reply with the names of its writer and of the user it answers. */
-export type NamedTalk = TalkRow & { from_nickname: string | null; from_avatar: string | null; to_nickname: string | null; to_avatar: string | null };
+/**
+ * A talk or reply with the names of its writer and of the user it answers, and whether their
+ * accounts are still open (a closed one keeps its name "已注销用户" but no record).
+ */
+export type NamedTalk = TalkRow & {
+  from_nickname: string | null;
+  from_avatar: string | null;
+  from_open: SqlBool | null;
+  to_nickname: string | null;
+  to_avatar: string | null;
+  to_open: SqlBool | null;
+};
 
 const named = (db: DbOrTx) =>
   db
     .selectFrom('dynamic_talks as t')
-    .leftJoin('users as f', (join) => join.onRef('f.id', '=', 't.from_id').on('f.status', '=', 'active'))
-    .leftJoin('users as o', (join) => join.onRef('o.id', '=', 't.to_id').on('o.status', '=', 'active'))
+    .leftJoin('users as f', 'f.id', 't.from_id')
+    .leftJoin('users as o', 'o.id', 't.to_id')
     .selectAll('t')
-    .select(['f.nickname as from_nickname', 'f.avatar as from_avatar', 'o.nickname as to_nickname', 'o.avatar as to_avatar']);
+    .select((eb) => [
+      'f.nickname as from_nickname',
+      'f.avatar as from_avatar',
+      eb('f.status', '=', 'active').as('from_open'),
+      'o.nickname as to_nickname',
+      'o.avatar as to_avatar',
+      eb('o.status', '=', 'active').as('to_open'),
+    ]);
 
 /** The named talks of the ids these queries give (one query per dynamic or talk), by time. */
 async function namedTalksOf(db: DbOrTx, queries: RawBuilder<unknown>[], direction: 'asc' | 'desc'): Promise<NamedTalk[]> {

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { DYNAMIC_ONLY } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
+import { METRES_PER_DEGREE } from '../../geo.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { followedBy, hiddenFrom } from '../relations/data.ts';
 
@@ -23,11 +24,15 @@ export interface FeedQuery {
 }
 
 /**
- * An age limit of at most this many days is read newest first and sorted by heat afterwards;
- * a longer one (or none) is read hottest first, skipping the older dynamics.
+ * Hottest first with an age limit of at most this many days, in a small area: the dynamics of the
+ * window are read newest first and sorted by heat. A wide area (the city, the large cells) holds
+ * too many for that, and a longer window too few old ones to skip: there the heat index is read,
+ * skipping the dynamics older than the window.
  */
 const SORTED_WINDOW_DAYS = 7;
 const DAY = 86_400_000;
+/** How deep the feed pages: a page starting further in is empty, so that no request reads a city's every dynamic. */
+export const FEED_DEPTH = 5_000;
 
 const orderOf = (sort: FeedQuery['sort']) => (sort === '_hot' ? sql`hot desc, created_at desc, id desc` : sql`created_at desc, id desc`);
 
@@ -43,24 +48,40 @@ function conditions(db: DbOrTx, q: FeedQuery): RawBuilder<unknown>[] {
   return all;
 }
 
-/** The box first (plain comparisons on the index's own columns), then the exact distance. */
+/**
+ * The box first (plain comparisons on the index's own columns), then the distance, measured flat
+ * at the middle latitude: within a few metres of the great-circle distance at the feed's radii,
+ * and computed by SQLite itself, without a call out to a function per row.
+ */
 function within(area: { lat: number; lng: number; radiusM: number }): RawBuilder<unknown> {
   const box = boxAround(area.lat, area.lng, area.radiusM);
+  const north = sql`(lat - ${area.lat}) * ${METRES_PER_DEGREE}`;
+  const east = sql`(lng - ${area.lng}) * ${METRES_PER_DEGREE} * cos((lat + ${area.lat}) * ${Math.PI / 360})`;
   return sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
-    and distance_m(lat, lng, ${area.lat}, ${area.lng}) <= ${area.radiusM}`;
+    and ${north} * ${north} + ${east} * ${east} <= ${area.radiusM * area.radiusM}`;
+}
+
+/**
+ * A row count written into the query: SQLite reads a union of ordered parts far faster with a
+ * literal limit than with a bound one. Only whole numbers the service computed come here.
+ */
+function count(n: number): RawBuilder<unknown> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  return sql.lit(n);
 }
 
 const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` and `);
 
-/** Which index a plan reads, by the list's order and age limit. */
-function indexFor(prefix: { time: string; hot: string }, q: FeedQuery): string {
+/** Which index a plan reads, by the list's order, its age limit and how wide the area is. */
+function indexFor(prefix: { time: string; hot: string }, q: FeedQuery, wide: boolean): string {
   if (q.sort !== '_hot') return prefix.time;
   const shortWindow = q.since !== null && q.time - q.since <= SORTED_WINDOW_DAYS * DAY;
-  return shortWindow ? prefix.time : prefix.hot;
+  return shortWindow && !wide ? prefix.time : prefix.hot;
 }
 
 /** The ids of one page of the feed, in its order. */
 export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
+  if (q.offset >= FEED_DEPTH) return [];
   const filters = conditions(db, q);
   const order = orderOf(q.sort);
   const wanted = q.offset + q.limit;
@@ -71,28 +92,28 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     const place = 'city' in q.area ? sql`city = ${q.area.city}` : within(q.area);
     const { rows } = await sql<{ id: string }>`select id from dynamics indexed by dynamics_user
       where user_id in (${followedBy(db, q.viewer)}) and ${place} and ${and(filters)}
-      order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
+      order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
   }
 
   if ('city' in q.area) {
-    const index = indexFor({ time: 'dynamics_city', hot: 'dynamics_city_hot' }, q);
+    const index = indexFor({ time: 'dynamics_city', hot: 'dynamics_city_hot' }, q, true);
     const { rows } = await sql<{ id: string }>`select id from dynamics indexed by ${sql.id(index)}
       where city = ${q.area.city} and ${and(filters)}
-      order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
+      order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
   }
 
   const { column, cells } = coveringCells(q.area.lat, q.area.lng, q.area.radiusM);
   const size = column.slice(-1);
-  const index = indexFor({ time: `dynamics_near_${size}`, hot: `dynamics_hot_${size}` }, q);
+  const index = indexFor({ time: `dynamics_near_${size}`, hot: `dynamics_hot_${size}` }, q, column === 'cell_l');
   const area = within(q.area);
   const perCell = cells.map(
     (cell) => sql`select * from (select id, created_at, hot from dynamics indexed by ${sql.id(index)}
       where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)}
-      order by ${order} limit ${wanted})`,
+      order by ${order} limit ${count(wanted)})`,
   );
   const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})
-    order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
+    order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
   return rows.map((row) => row.id);
 }

@@ -1,3 +1,4 @@
+import type { SqlBool } from 'kysely';
 import type { DynamicPerson, DynamicRecord, TalkPreview, TalkRecord, TalkReply } from '@quorvel/contract';
 import { readJson, type DbOrTx } from '../../db/index.ts';
 import { distanceMetres } from '../../geo.ts';
@@ -8,11 +9,12 @@ export const PREVIEW_TALKS = 3;
 /** Replies shown under one talk, the oldest. */
 export const REPLIES_SHOWN = 200;
 
-const person = (id: string | null, nickname: string | null, avatar: string | null): DynamicPerson | undefined =>
-  id !== null && nickname !== null ? { _id: id, nickname, avatar: avatar ?? '' } : undefined;
+/** The user's record while their account is open. */
+const person = (id: string | null, nickname: string | null, avatar: string | null, open: SqlBool | null): DynamicPerson | undefined =>
+  id !== null && nickname !== null && open ? { _id: id, nickname, avatar: avatar ?? '' } : undefined;
 
-const writerOf = (t: NamedTalk) => ({ fromI: person(t.from_id, t.from_nickname, t.from_avatar), from_name: t.from_nickname ?? '' });
-const answeredOf = (t: NamedTalk) => ({ to_id: t.to_id ?? '', toI: person(t.to_id, t.to_nickname, t.to_avatar), to_name: t.to_nickname ?? '' });
+const writerOf = (t: NamedTalk) => ({ fromI: person(t.from_id, t.from_nickname, t.from_avatar, t.from_open), from_name: t.from_nickname ?? '' });
+const answeredOf = (t: NamedTalk) => ({ to_id: t.to_id ?? '', toI: person(t.to_id, t.to_nickname, t.to_avatar, t.to_open), to_name: t.to_nickname ?? '' });
 
 /** Drops the optional records that are absent, as the contract leaves them out. */
 function present<T extends object>(record: T): T {
@@ -29,7 +31,7 @@ export function toTalk(t: NamedTalk, replies: NamedTalk[]): TalkRecord {
   const writer = writerOf(t);
   return present({
     _id: t.id,
-    userInfo: writer.fromI ?? { _id: t.from_id, nickname: '', avatar: '' },
+    userInfo: writer.fromI ?? { _id: t.from_id, nickname: writer.from_name, avatar: '' },
     from_id: t.from_id,
     ...writer,
     text: t.text,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DETAIL_KEYS, isCalendarDate, type endpoints, type UserPageUser } from '@quorvel/contract';
+import { DETAIL_KEYS, DYNAMIC_TALK_NOTICE, isCalendarDate, type endpoints, type UserPageUser } from '@quorvel/contract';
 import type { z } from 'zod';
 import type { Caller } from '../../auth/sessions.ts';
 import { findConversation } from '../../chat/data.ts';
@@ -50,7 +50,7 @@ const pageOf = (input: { pageIndex: number; pageSize: number }) => ({ offset: (i
 
 /** The notice of a talk: who wrote what, opening the dynamic. */
 const talkNotice = (writer: string, text: string, dynamicId: string, reply: boolean) => ({
-  type: 'dynamic_talk',
+  type: DYNAMIC_TALK_NOTICE,
   title: reply ? '收到新回复' : '收到新评论',
   content: `${writer}${reply ? '回复了你' : '评论了你的动态'}：${text.length > 60 ? `${text.slice(0, 60)}…` : text}`,
   dynamic_id: dynamicId,
@@ -102,7 +102,8 @@ export function createDynamics(services: Services, relations: Relations, notices
   /** The user a user page shows: by id, or the other member of the caller's one-to-one conversation. */
   async function shownUserId(caller: Caller | null, input: Input<'client/pub.queryUserPage'>): Promise<string> {
     if (input.user_id) return input.user_id;
-    const conversation = input.chat_id && caller ? await findConversation(db, input.chat_id) : undefined;
+    if (!input.chat_id) throw userNotFound();
+    const conversation = caller ? await findConversation(db, input.chat_id) : undefined;
     const me = caller?.user.id;
     if (!conversation || conversation.kind !== 'single' || (conversation.user_lo !== me && conversation.user_hi !== me)) {
       throw new ServiceError(404, '会话不存在');
@@ -111,8 +112,6 @@ export function createDynamics(services: Services, relations: Relations, notices
   }
 
   return {
-    distances: NEARBY_DISTANCES,
-
     async feed(caller: Caller | null, input: Input<'client/pub.queryDynamicList'>) {
       const time = input.time ?? now();
       const viewer = caller?.user.id ?? null;

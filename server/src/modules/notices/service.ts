@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { noticeTypes, PushData, PushPayload } from '@quorvel/contract';
+import { DYNAMIC_TALK_NOTICE, type noticeTypes, type PushData, type PushPayload } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
 import type { Services } from '../../services.ts';
 import { insertAnnouncement, insertNotice, markOpened, type NoticeSubject } from './data.ts';
@@ -42,6 +42,9 @@ export function noticePayload(id: string, notice: Notice, time: number): PushPay
   if (notice.type === 'closure') return { type: 'closure', data: data({ uuuid: id }) };
   if (notice.type === 'close_party') return { type: 'notice', data: data({ close_id: notice.party_id }) };
   if (notice.party_id) return { type: 'notice', data: data({ party_id: notice.party_id, ...(notice.load ? { load: 'load' } : {}) }) };
+  // A push's `dynamic_id` opens a removed dynamic's record; a talk's notice opens the notice list,
+  // whose entry opens the dynamic.
+  if (notice.type === DYNAMIC_TALK_NOTICE) return { type: 'notice', data: data({}) };
   if (notice.dynamic_id) return { type: 'notice', data: data({ dynamic_id: notice.dynamic_id }) };
   return { type: 'notice', data: data({}) };
 }
