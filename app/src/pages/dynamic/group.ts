@@ -10,5 +10,5 @@ export { default as dynamicItem } from './components/dynamicItem.vue';
 export { default as feedFilter } from './components/feedFilter.vue';
 export { default as sharePop } from '../../components/sharePop.vue';
 export { default as permissionBanner } from '../../components/permissionBanner.vue';
-export { dynamicMenu, dynamicShare, shareCard, shareTo } from './actions.ts';
+export { dynamicMenu, dynamicShare, openDynamic, shareCard, shareTo } from './actions.ts';
 export { applyLike, keepDynamics } from '../../data/dynamic.ts';

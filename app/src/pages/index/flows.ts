@@ -50,18 +50,17 @@ export async function locate(point: SearchPoint, reload: () => void): Promise<vo
   reload();
 }
 
-/** Android asks the system itself; the answer is remembered for the next flows. */
-async function askAndroid(point: SearchPoint, reload: () => void): Promise<void> {
+/** Asks Android's system for the fine location; the answer is remembered for the next flows. */
+async function askFineLocation(): Promise<boolean> {
   const answer = await kit.permissions.request([FINE_LOCATION]);
   localKeys.set(KEY.isAdr, true);
-  if (!answer.granted.length) {
-    localKeys.set(KEY.canAdr, false);
-    kit.ui.toast('已禁用定位权限');
-    return reload();
-  }
-  localKeys.set(KEY.canAdr, true);
-  return locate(point, reload);
+  localKeys.set(KEY.canAdr, answer.granted.length > 0);
+  if (!answer.granted.length) kit.ui.toast('已禁用定位权限');
+  return answer.granted.length > 0;
 }
+
+const askAndroid = async (point: SearchPoint, reload: () => void): Promise<void> =>
+  (await askFineLocation()) ? locate(point, reload) : reload();
 
 /**
  * The location flow of the Parties tab: the app's own prompt the first time, then the system's
@@ -156,15 +155,6 @@ export async function feedLocationStart(point: { lat: number; lng: number }, rel
     allowed = true;
   }
   if (localKeys.get(KEY.isAdr) === true) return allowed ? locateFeed(point, reload) : reload();
-  if (isAndroid()) {
-    const answer = await kit.permissions.request([FINE_LOCATION]);
-    localKeys.set(KEY.isAdr, true);
-    if (!answer.granted.length) {
-      localKeys.set(KEY.canAdr, false);
-      kit.ui.toast('已禁用定位权限');
-      return reload();
-    }
-    localKeys.set(KEY.canAdr, true);
-  }
+  if (isAndroid() && !(await askFineLocation())) return reload();
   return locateFeed(point, reload);
 }
