@@ -1,19 +1,13 @@
 import sharp from 'sharp';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SignedIn } from '../src/client.ts';
-import { api, freshMobile, openPhone, register, shot, smsCode, testPassword } from '../src/journey.ts';
+import { api, freshMobile, nextCodeAllowed, openPhone, register, shot, smsCode, testPassword } from '../src/journey.ts';
 
 const visible = (page: Page) => page.locator('.page:visible');
 const route = (page: Page) => visible(page).getAttribute('data-route');
 const fill = (page: Page, placeholder: string, value: string) => visible(page).getByPlaceholder(placeholder, { exact: true }).fill(value);
 const dialog = (page: Page) => page.locator('.van-dialog__message');
-
-/** A number gets one SMS code a minute, and registering sent one: waits until the next is allowed. */
-async function nextCodeAllowed(registeredAt: number): Promise<void> {
-  await sleep(Math.max(0, registeredAt + 61_000 - Date.now()));
-}
 
 describe('the account', () => {
   // Registered first, so that their minute runs while the other journeys do.

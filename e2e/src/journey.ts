@@ -1,6 +1,7 @@
 // What a journey works with: the shared service, a phone-sized page, screenshots.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -86,6 +87,11 @@ export async function openDesktop(path: string): Promise<Phone> {
   page.on('pageerror', (error) => errors.push(error));
   await page.goto(path);
   return { page, context, errors };
+}
+
+/** A number gets one SMS code a minute, and registering sent one: waits until the next is allowed. */
+export async function nextCodeAllowed(registeredAt: number): Promise<void> {
+  await sleep(Math.max(0, registeredAt + 61_000 - Date.now()));
 }
 
 const shotsDir = fileURLToPath(new URL('../.shots', import.meta.url));

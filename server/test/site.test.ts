@@ -139,3 +139,21 @@ describe('replies of the API', () => {
     }
   });
 });
+
+describe('the built operator console', () => {
+  it('is served at /console/: its page revalidated, its hashed files kept; without a build, a line that says so', async () => {
+    dist = mkdtempSync(join(tmpdir(), 'quorvel-console-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/console/assets/index-abc.js"></script>');
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), script);
+    t = await startApp({ CONSOLE_DIST: dist });
+    const page = await t.app.inject({ url: '/console/' });
+    expect([page.statusCode, page.headers['cache-control'], page.headers['content-security-policy']]).toEqual([200, 'no-cache', expect.stringContaining("script-src 'self'")]);
+    const file = await t.app.inject({ url: '/console/assets/index-abc.js' });
+    expect([file.statusCode, file.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect((await t.app.inject({ url: '/console' })).headers.location).toBe('/console/');
+
+    const unbuilt = await startApp({ CONSOLE_DIST: join(dist, 'missing') });
+    expect((await unbuilt.app.inject({ url: '/console/' })).body).toContain('运营后台尚未构建');
+  });
+});
