@@ -9,10 +9,13 @@ import { HASHED_PATH, IMAGE_PATHS, TAP_URL, TAPS_CACHE, type PushNote, type Work
 
 let ready: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
-/** The worker, registered once; undefined where the browser has none (or refuses it, as over plain http). */
+/**
+ * The worker, registered once; undefined where the browser has none (or refuses it, as over plain
+ * http) and on Vite's dev server, which builds none.
+ */
 function registration(): Promise<ServiceWorkerRegistration | undefined> {
   ready ??=
-    'serviceWorker' in navigator
+    'serviceWorker' in navigator && !import.meta.env.DEV
       ? navigator.serviceWorker
           .register('/sw.js', { scope: '/', updateViaCache: 'none' })
           .then(() => navigator.serviceWorker.ready)
