@@ -64,7 +64,10 @@ export function ensureAppBuilt(log = (line) => console.log(line)) {
   }
   log(`Building the app: ${reason} ...`);
   const started = Date.now();
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  // The app is always built for production: a build started from a test run (NODE_ENV=test) would
+  // otherwise carry Vue's development code, and later runs would take it as up to date.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit', env });
   if (build.error) throw build.error;
   if (build.status !== 0) throw new Error(`The app build failed (exit code ${build.status}).`);
   log(`App built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
