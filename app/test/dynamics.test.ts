@@ -124,6 +124,15 @@ describe('Dynamics tab: location and the list', () => {
     expect(lastQuery()).toMatchObject({ keyword: '爬山', lat: 31.83052, lng: 117.236 });
   });
 
+  it('clearing the keyword reloads the list without it', async () => {
+    await openFeed();
+    await type('输入关键词', '爬山');
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(1);
+    await type('输入关键词', '');
+    expect(lastQuery()).toMatchObject({ keyword: '' });
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(2);
+  });
+
   it('sends the first page\'s time with the pages after it', async () => {
     t.reply('client/pub.queryDynamicList', (body) =>
       feed(Array.from({ length: body.pageIndex === 1 ? 20 : 3 }, (_, n) => dynamicRecord({ _id: `d${body.pageIndex}-${n}` }))),
