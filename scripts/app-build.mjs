@@ -70,7 +70,10 @@ export function ensureAppBuilt(log = (line) => console.log(line)) {
     }
     log(`Building the ${build.workspace}: ${reason} ...`);
     const started = Date.now();
-    const run = spawnSync('npm', ['run', 'build', '-w', build.workspace], { cwd: repoRoot, stdio: 'inherit' });
+    // Always built for production: a build started from a test run (NODE_ENV=test) would otherwise
+    // carry Vue's development code, and later runs would take it as up to date.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const run = spawnSync('npm', ['run', 'build', '-w', build.workspace], { cwd: repoRoot, stdio: 'inherit', env });
     if (run.error) throw run.error;
     if (run.status !== 0) throw new Error(`The ${build.workspace} build failed (exit code ${run.status}).`);
     log(`The ${build.workspace} built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

@@ -377,6 +377,30 @@ describe('user page', () => {
     expect(screenText()).not.toContain('加关注');
   });
 
+  it('the carousel moves one party at a time and stops at its ends; a party opens its page', async () => {
+    const party = (id: string) => ({ _id: id, thumb: '', title: `聚会${id}`, _add_time: 0, posi: { address: '' } });
+    t.reply('client/pub.queryUserPage', page({ joins: [party('p1'), party('p2')] }));
+    await openPage('pages/dynamic/user-page?id=u2');
+    const off = () => [...visiblePage().querySelectorAll('.user-page__arrow')].map((a) => a.classList.contains('user-page__arrow--off'));
+    const shownParty = () => visiblePage().querySelector('.user-page__party:not([aria-hidden="true"])')!.textContent;
+    expect(off()).toEqual([true, false]);
+    for (const step of ['下一个', '下一个']) visiblePage().querySelector<HTMLElement>(`[aria-label="${step}"]`)!.click();
+    await settle();
+    expect(off()).toEqual([false, true]);
+    expect(shownParty()).toContain('聚会p2');
+    visiblePage().querySelector<HTMLElement>('.user-page__party:not([aria-hidden="true"])')!.click();
+    await settle();
+    expect(nav.top()).toMatchObject({ route: 'pages/party/detail', query: { id: 'p2' } });
+  });
+
+  it('alone on the stack (opened from a link), its back arrow goes to the Friends tab', async () => {
+    t.reply('client/pub.queryUserPage', page());
+    await openPage('pages/dynamic/user-page?id=u2', { guest: true });
+    visiblePage().querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    await settle();
+    expect(routes()).toEqual(['pages/index/friends']);
+  });
+
   it('a refused page is told in an alert, then the page goes back', async () => {
     t.reply('client/pub.queryUserPage', { code: 404, msg: '用户不存在' });
     await openPage('pages/dynamic/user-page?id=u9');

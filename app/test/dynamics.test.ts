@@ -124,6 +124,15 @@ describe('Dynamics tab: location and the list', () => {
     expect(lastQuery()).toMatchObject({ keyword: '爬山', lat: 31.83052, lng: 117.236 });
   });
 
+  it('clearing the keyword reloads the list without it', async () => {
+    await openFeed();
+    await type('输入关键词', '爬山');
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(1);
+    await type('输入关键词', '');
+    expect(lastQuery()).toMatchObject({ keyword: '' });
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(2);
+  });
+
   it('sends the first page\'s time with the pages after it', async () => {
     t.reply('client/pub.queryDynamicList', (body) =>
       feed(Array.from({ length: body.pageIndex === 1 ? 20 : 3 }, (_, n) => dynamicRecord({ _id: `d${body.pageIndex}-${n}` }))),
@@ -281,5 +290,74 @@ describe('Dynamics tab: reloads', () => {
     nav.back();
     await settle();
     expect(t.sent('client/pub.queryDynamicList')).toHaveLength(2);
+  });
+});
+
+describe('Dynamics tab: the more menu and sharing', () => {
+  const noPhotos = dynamicRecord({ photos: [] });
+
+  it.each([
+    ['in-app: the share record with the author\'s avatar, then the share list', '站内信息', () => {
+      expect(t.kit.storage.get('shareInfo')).toEqual({ title: '动态分享', imageUrl: 'http://svc/a/u2.png', pagePath: '/pages/dynamic/detail?id=d1' });
+      expect(nav.top()?.route).toBe('pages/friends/share-list');
+    }],
+    ['a WeChat chat: a card made from the sharer\'s own avatar', '微信', () => {
+      expect(t.downloads).toEqual(['http://svc/a/me.png']);
+      expect(t.shares).toEqual([{ miniProgram: expect.objectContaining({ title: '动态分享', path: 'pages/dynamic/detail?id=d1&share=1', webUrl: 'http://svc/h5/#/pages/dynamic/detail?id=d1&share=1' }) }]);
+    }],
+    ['WeChat Moments: the web page with the service\'s logo', '朋友圈', () => {
+      expect(t.shares).toEqual([{ link: { title: '动态分享', url: 'http://svc/h5/#/pages/dynamic/detail?id=d1&share=1', imageUrl: 'http://svc/assets/wx-logo.png', scene: 'WXSceneTimeline' } }]);
+    }],
+  ])('shares a dynamic without photos to %s', async (_, target, check) => {
+    t.reply('client/pub.queryDynamicList', feed([noPhotos]));
+    await openFeed({ user: { avatar: 'http://svc/a/me.png' } });
+    await press('分享');
+    await tap(target);
+    expect(visiblePage().querySelector('.share-pop')).toBeNull();
+    check();
+  });
+
+  it('a WeChat share whose picture cannot be fetched shares nothing', async () => {
+    t.reply('client/pub.queryDynamicList', feed([dynamicRecord()]));
+    await openFeed();
+    t.state.downloadStatus = 404;
+    await press('分享');
+    await tap('微信');
+    expect(t.shares).toEqual([]);
+  });
+
+  it('the own dynamic is deleted from the menu after asking, and the list reloads', async () => {
+    t.reply('client/pub.queryDynamicList', feed([dynamicRecord({ user_id: 'u1' })]));
+    t.reply('client/user.delDynamic', {});
+    await openFeed();
+    await press('更多');
+    expect(t.sheets).toEqual([{ items: ['删除'] }]);
+    t.pick(0);
+    await settle();
+    expect(t.answer(true)).toMatchObject({ content: '确定删除该动态吗？' });
+    await settle();
+    expect(t.loading).toContain('删除中...');
+    expect(t.sent('client/user.delDynamic')).toEqual([{ did: 'd1' }]);
+    expect(t.sent('client/pub.queryDynamicList')).toHaveLength(2);
+  });
+
+  it('"发布" checks the ban first: a banned user stays on the tab, told why', async () => {
+    t.reply('client/user.checkUserIsBan', { code: 403, msg: '您已被禁止发布动态，至2024-06-01' });
+    await openFeed();
+    await tap('发布');
+    expect(t.loading).toContain('检测中...');
+    expect(t.toasts).toContain('您已被禁止发布动态，至2024-06-01');
+    expect(nav.top()?.route).toBe('pages/index/dynamic');
+    t.reply('client/user.checkUserIsBan', {});
+    await tap('发布');
+    expect(nav.top()?.route).toBe('pages/dynamic/add');
+  });
+
+  it('a guest\'s "发布" does nothing visible; the login prompt is there', async () => {
+    await openFeed({ guest: true });
+    await tap('发布');
+    expect(t.confirms).toEqual([]);
+    expect(t.sent('client/user.checkUserIsBan')).toEqual([]);
+    expect(screenText()).toContain('登录/注册');
   });
 });

@@ -8,13 +8,13 @@ import { startService } from '../src/harness.ts';
 import { measureChat } from './chat.ts';
 import { chatMessages, measureChatDom } from './chat-dom.ts';
 import { dynamicCount, measureDynamicsDom } from './dynamics-dom.ts';
+import { measureDynamics } from './dynamics.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
 import { measureParties } from './parties.ts';
-import { measureDynamics } from './dynamics.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
 const KB = 1024;

@@ -74,16 +74,21 @@ describe('dynamics', () => {
     await detailB.getByRole('button', { name: '发送', exact: true }).click();
     await detailB.locator('.dynamic-talk').filter({ hasText: '拍得真好' }).waitFor();
 
-    // A sees the talk under the dynamic, and a notice of it.
-    await search(pageA, aText);
-    const own = visible(pageA).locator('.dynamic-item').filter({ hasText: aText });
-    await expect.poll(() => own.getByRole('button', { name: '点赞 1' }).count(), { timeout: 10000 }).toBe(1);
-    await own.getByText(aText).click();
+    // A has a notice of the talk, in the system notices of the Messages tab; it opens the dynamic
+    // with the talk under it.
+    await pageA.locator('.tabbar').getByRole('tab', { name: '消息' }).click();
+    const messages = visible(pageA);
+    await messages.getByRole('tab', { name: /^系统/ }).click();
+    await messages.locator('.message__sys').click();
+    const notice = pageA.locator('.page:visible[data-route="pages/notice/list"]').getByRole('button', { name: /收到新评论/ });
+    await notice.first().waitFor({ timeout: 10000 });
+    await shot(pageA, 'talk-notice');
+    await notice.first().click();
     const detailA = pageA.locator('.page:visible[data-route="pages/dynamic/detail"]');
+    await detailA.getByText(aText).waitFor();
+    await expect.poll(() => detailA.getByRole('button', { name: '点赞 1' }).count()).toBe(1);
     const talk = detailA.locator('.dynamic-talk').filter({ hasText: '拍得真好' });
     await talk.waitFor();
-    const { rows: notices } = await api('client/user.queryMySysNoticeList', { pageIndex: 1, pageSize: 10 }, a.token);
-    expect(notices.some((notice) => notice.title === '收到新评论')).toBe(true);
     await shot(pageA, 'dynamic-talk');
 
     // A opens B's page from the talk, follows B, then blocks B.
@@ -98,8 +103,10 @@ describe('dynamics', () => {
     await expect.poll(() => toast(pageA).textContent()).toBe('已拉黑！');
     await expect.poll(() => visible(pageA).getAttribute('data-route')).toBe('pages/dynamic/detail');
 
-    // Back on the feed, B's dynamics are gone for A.
+    // On the feed, B's dynamics are gone for A.
     await pageA.goBack();
+    await pageA.goBack();
+    await pageA.locator('.tabbar').getByRole('tab', { name: '动态' }).click();
     await expect.poll(() => visible(pageA).getAttribute('data-route')).toBe('pages/index/dynamic');
     await search(pageA, bText);
     await visible(pageA).getByText('暂无动态~').waitFor({ timeout: 10000 });

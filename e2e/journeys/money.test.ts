@@ -90,9 +90,11 @@ describe('money', () => {
     await api('client/party.join', { pid: id, cur: 0 }, payer.token);
     await setPayword(payer);
 
-    // A recharge through the Alipay sandbox's checkout.
-    const { page, errors } = await openPhone('/#/pages/user/wallet/recharge', { as: payer });
-    const recharge = visible(page);
+    // A recharge through the Alipay sandbox's checkout, from the wallet of the Mine tab.
+    const { page, errors } = await openPhone('/#/pages/index/mys', { as: payer });
+    await visible(page).getByRole('button', { name: '我的钱包' }).click();
+    await page.locator('.page:visible[data-route="pages/user/wallet/list"]').getByRole('button', { name: '充值', exact: true }).click();
+    const recharge = page.locator('.page:visible[data-route="pages/user/wallet/recharge"]');
     await recharge.getByLabel('充值金额').fill('100');
     await recharge.getByRole('radio', { name: '支付宝账号' }).click();
     await recharge.getByRole('checkbox', { name: '我已认真阅读并同意' }).click();

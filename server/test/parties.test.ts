@@ -308,11 +308,13 @@ describe('the detail', () => {
 });
 
 describe('timed work', () => {
-  it('reminds joined members an hour before, starts and ends the party on time, each run once', async () => {
+  it('reminds joined members an hour before (those who keep party pushes on), starts and ends the party on time, each run once', async () => {
     const t = await startParties();
-    const [organiser, member] = await people(t, 2);
-    const { id } = await organise(t, organiser, { price: '0' });
+    const [organiser, member, quiet] = await people(t, 3);
+    const { id } = await organise(t, organiser, { price: '0', terms: [anyone(3)] });
     await t.ok('client/party.join', { pid: id, cur: 0 }, { token: member.token });
+    await t.ok('client/party.join', { pid: id, cur: 0 }, { token: quiet.token });
+    await t.ok('client/user.setPushSwitch', { swtich: false, type: 'pushSwitch1' }, { token: quiet.token });
     const sent = vi.spyOn(t.app.services.push, 'sendPush');
     t.clock.advance(2 * DAY - HOUR);
     await t.app.services.jobs.runDue();

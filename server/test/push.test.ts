@@ -1,7 +1,9 @@
+import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import type { SocketFrame } from '@quorvel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { relayBetweenWorkers } from '../src/push/cluster-relay.ts';
 import { createPushHub, type PushEvent, type PushHub } from '../src/push/hub.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -224,5 +226,29 @@ describe('push across service processes', () => {
     hubs[1].stop();
     hubs[0].sendPush('u1', message);
     expect(device.pushes()).toEqual([]);
+  });
+});
+
+describe('the cluster primary', () => {
+  afterEach(() => {
+    cluster.removeAllListeners('message');
+    cluster.removeAllListeners('exit');
+  });
+
+  it('answers which users hold sockets in workers other than the one asking, forgetting a worker that exits', () => {
+    relayBetweenWorkers();
+    const worker = (id: number) => ({ id, isConnected: () => true, send: vi.fn() });
+    const [a, b] = [worker(1), worker(2)];
+    const answers = (to: typeof a) => to.send.mock.calls.map(([answer]) => answer as unknown);
+    const ask = (from: typeof a, id: number, userIds: string[]) => cluster.emit('message', from as unknown as Worker, { quorvelOnline: { id, userIds } });
+
+    cluster.emit('message', a as unknown as Worker, { quorvelPresence: { userId: 'u1', here: true } });
+    ask(b, 1, ['u1', 'u2']);
+    ask(a, 2, ['u1']);
+    cluster.emit('exit', a as unknown as Worker);
+    ask(b, 3, ['u1']);
+    expect(answers(b)).toEqual([{ quorvelOnlineAnswer: { id: 1, online: ['u1'] } }, { quorvelOnlineAnswer: { id: 3, online: [] } }]);
+    // A worker's own sockets are its own to know.
+    expect(answers(a)).toEqual([{ quorvelOnlineAnswer: { id: 2, online: [] } }]);
   });
 });

@@ -5,7 +5,7 @@ import type { PushPayload, WebPushSubscription } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPushService } from '../src/push/web-push.ts';
 import { openDevice } from './devices.ts';
-import { PASSWORD, startApp, type TestApp } from './helpers.ts';
+import { logCollector, PASSWORD, startApp, type TestApp } from './helpers.ts';
 import { startWebPushReceiver, type WebPushReceiver } from './web-push-receiver.ts';
 
 const MOBILE = '13800138000';
@@ -86,6 +86,7 @@ describe('pushes through Web Push', () => {
     const { publicKey } = await t.ok('client/push.webPushKey');
 
     await t.app.services.pushes.send([userInfo._id], notice);
+    await vi.waitFor(() => expect(receiver.pushesTo('phone')).toHaveLength(1));
     const [push] = receiver.pushesTo('phone');
     expect(push).toMatchObject({ payload: notice, vapidKey: publicKey, ttl: 86400, urgency: 'normal' });
     expect(push.claims).toMatchObject({ aud: receiver.origin, sub: 'mailto:webpush@quorvel.invalid' });
@@ -97,6 +98,7 @@ describe('pushes through Web Push', () => {
     await subscribe(token, receiver.subscribe('phone'));
     const chat = { type: 'chat', data: { conversation_id: 'c1' }, chat: { event: 'message', text: '很长'.repeat(2000) } };
     await t.app.services.pushes.send([userInfo._id], { title: '张三', content: '你好'.repeat(1000), payload: chat });
+    await vi.waitFor(() => expect(receiver.pushesTo('phone')).toHaveLength(1));
     const [push] = receiver.pushesTo('phone');
     expect(push.payload).toEqual({ title: '张三', content: `${'你好'.repeat(249)}你…`, payload: { type: 'chat', data: { conversation_id: 'c1' } } });
     expect(push.urgency).toBe('high');
@@ -109,17 +111,17 @@ describe('pushes through Web Push', () => {
     const socket = await openDevice(origin, token);
     await t.app.services.pushes.send([userInfo._id], notice);
     await vi.waitFor(() => expect(socket.frames.filter((frame) => frame.kind === 'push')).toHaveLength(1));
-    expect(receiver.pushesTo('phone')).toEqual([]);
     socket.close();
     await vi.waitFor(async () => expect(await t.app.services.push.online([userInfo._id])).toEqual(new Set()));
 
     await t.ok('client/user.setPushSwitch', { swtich: false, type: 'pushSwitch1' }, { token });
     await t.app.services.pushes.send([userInfo._id], notice);
     await t.app.services.pushes.send([userInfo._id], { title: '', content: '', payload: { type: 'system', data: { load: 'load' } } });
-    expect(receiver.pushesTo('phone')).toEqual([]);
 
+    // Pushes go out in order: once this one is there, none of those before it came.
     const system = { title: '系统通知', content: '欢迎', payload: { type: 'system' } };
     await t.app.services.pushes.send([userInfo._id], system);
+    await vi.waitFor(() => expect(receiver.pushesTo('phone')).not.toEqual([]));
     expect(receiver.pushesTo('phone').map((push) => push.payload)).toEqual([system]);
   });
 
@@ -131,18 +133,22 @@ describe('pushes through Web Push', () => {
     receiver.answer('phone', 410);
 
     await t.app.services.pushes.send([userInfo._id], notice);
+    await vi.waitFor(async () => expect((await subscriptions()).map((row) => row.endpoint)).toEqual([`${receiver.origin}/push/laptop`]));
     expect(receiver.pushesTo('laptop')).toHaveLength(1);
-    expect((await subscriptions()).map((row) => row.endpoint)).toEqual([`${receiver.origin}/push/laptop`]);
     await t.app.services.pushes.send([userInfo._id], notice);
+    await vi.waitFor(() => expect(receiver.pushesTo('laptop')).toHaveLength(2));
     expect(receiver.pushesTo('phone')).toHaveLength(1);
-    expect(receiver.pushesTo('laptop')).toHaveLength(2);
   });
 
-  it('keep a subscription through a refusal that is not "gone"', async () => {
+  it('keep a subscription through a refusal that is not "gone", and log it', async () => {
+    const log = logCollector();
+    t = await startApp({ LOG_LEVEL: 'warn' }, { acceptsPushEndpoint: (url) => url.origin === receiver.origin, logStream: log.stream });
     const { token, userInfo } = await t.register(MOBILE);
     await subscribe(token, receiver.subscribe('phone'));
     receiver.answer('phone', 429);
     await t.app.services.pushes.send([userInfo._id], notice);
+    await vi.waitFor(() => expect(log.text()).toContain('web push refused by the push service'));
+    expect(log.text()).toContain('"status":429');
     expect(await subscriptions()).toHaveLength(1);
   });
 });

@@ -5,6 +5,3 @@ export function formatTime(ms: number): string {
   const at = new Date(ms);
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
-
-/** A time with its seconds: "2024-05-20 14:05:09". */
-export const formatTimeSeconds = (ms: number): string => `${formatTime(ms)}:${pad(new Date(ms).getSeconds())}`;

@@ -7,6 +7,9 @@
 export const TAPS_CACHE = 'quorvel-push-taps';
 export const TAP_URL = '/push-tap';
 
+/** The icon of the notifications the worker shows. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
+
 /** The cache of the app's content-hashed files the pages loaded: a name never changes its content. */
 export const FILES_CACHE = 'quorvel-app-files';
 export const HASHED_PATH = '/_app/';

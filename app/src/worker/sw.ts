@@ -3,7 +3,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
-import { FILES_CACHE, HASHED_PATH, IMAGE_PATHS, IMAGES_CACHE, TAP_URL, TAPS_CACHE, type PushNote, type WorkerMessage } from './messages.ts';
+import { FILES_CACHE, HASHED_PATH, IMAGE_PATHS, IMAGES_CACHE, NOTIFICATION_ICON, TAP_URL, TAPS_CACHE, type PushNote, type WorkerMessage } from './messages.ts';
 
 /**
  * The app's service worker. It keeps the app shell (index.html, the app's main script and
@@ -68,7 +68,7 @@ self.addEventListener('push', (event: PushEvent) => {
   event.waitUntil(
     self.registration.showNotification(note.title, {
       body: note.content,
-      icon: '/icons/icon-192.png',
+      icon: NOTIFICATION_ICON,
       data: note,
     }),
   );

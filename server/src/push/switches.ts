@@ -37,8 +37,23 @@ export type PushSender = ReturnType<typeof createPushSender>;
  * any service process (the app closed) gets the push on their subscribed devices through Web Push.
  */
 export function createPushSender(db: DbOrTx, hub: PushHub, webPush: WebPush, log: FastifyBaseLogger) {
+  /**
+   * Web Push to those of these users who hold no socket anywhere. Nobody waits for it: the push
+   * services answer in their own time, and a request that pushed is answered at once.
+   */
+  async function toClosedApps(userIds: string[], message: PushMessage): Promise<void> {
+    const online = await hub.online(userIds);
+    await webPush.send(
+      userIds.filter((userId) => !online.has(userId)),
+      message,
+    );
+  }
+
   return {
-    /** Never fails: a push that cannot be checked is logged and not sent. */
+    /**
+     * Never fails: a push that cannot be checked is logged and not sent. Resolves once the open
+     * sockets have it; Web Push goes on behind.
+     */
     async send(userIds: string[], message: PushMessage): Promise<void> {
       const kind = pushKindOf(message.payload);
       let off: Set<string>;
@@ -54,12 +69,7 @@ export function createPushSender(db: DbOrTx, hub: PushHub, webPush: WebPush, log
       }
       const wanted = userIds.filter((userId) => !off.has(userId));
       // A push without a text would show as an empty notification; there is nothing to show.
-      if (!wanted.length || !message.title) return;
-      const online = await hub.online(wanted);
-      await webPush.send(
-        wanted.filter((userId) => !online.has(userId)),
-        message,
-      );
+      if (wanted.length && message.title) void toClosedApps(wanted, message);
     },
   };
 }

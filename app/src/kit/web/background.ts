@@ -1,6 +1,6 @@
 import type { PushMessage, WebPushSubscription } from '@quorvel/contract';
 import type { BackgroundPushService } from '../types.ts';
-import { HASHED_PATH, IMAGE_PATHS, TAP_URL, TAPS_CACHE, type PushNote, type WorkerMessage } from '../../worker/messages.ts';
+import { HASHED_PATH, IMAGE_PATHS, NOTIFICATION_ICON, TAP_URL, TAPS_CACHE, type PushNote, type WorkerMessage } from '../../worker/messages.ts';
 
 /**
  * The web version's background: its service worker (built from src/worker/sw.ts) and Web Push.
@@ -9,10 +9,13 @@ import { HASHED_PATH, IMAGE_PATHS, TAP_URL, TAPS_CACHE, type PushNote, type Work
 
 let ready: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
-/** The worker, registered once; undefined where the browser has none (or refuses it, as over plain http). */
+/**
+ * The worker, registered once; undefined where the browser has none (or refuses it, as over plain
+ * http) and on Vite's dev server, which builds none.
+ */
 function registration(): Promise<ServiceWorkerRegistration | undefined> {
   ready ??=
-    'serviceWorker' in navigator
+    'serviceWorker' in navigator && !import.meta.env.DEV
       ? navigator.serviceWorker
           .register('/sw.js', { scope: '/', updateViaCache: 'none' })
           .then(() => navigator.serviceWorker.ready)
@@ -60,6 +63,12 @@ export async function start(deliver: (message: PushMessage) => void): Promise<vo
     if (event.data?.kind === 'tap') void takeTap(deliver);
   });
   await takeTap(deliver);
+}
+
+/** A notification shown by the worker, as it shows a push: a tap on it comes back through the worker. */
+export async function showNotification(note: PushNote): Promise<void> {
+  const worker = await registration();
+  await worker?.showNotification(note.title, { body: note.content, icon: NOTIFICATION_ICON, data: note }).catch(() => undefined);
 }
 
 const keyBytes = (key: ArrayBuffer | null): string => (key ? btoa(String.fromCharCode(...new Uint8Array(key))) : '');

@@ -70,7 +70,14 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
     createLocalNotification({ title, content, payload }) {
       if (typeof Notification === 'undefined') return;
       const show = () => {
-        const note = new Notification(title, { body: content, tag: String(Date.now()) });
+        let note: Notification;
+        try {
+          note = new Notification(title, { body: content, tag: String(Date.now()) });
+        } catch {
+          // A page that may not make notifications itself (Chrome on Android) has the service
+          // worker show it; a tap comes back through the worker.
+          return void background().then((worker) => worker.showNotification({ title, content, payload }));
+        }
         note.onclick = () => {
           window.focus();
           note.close();

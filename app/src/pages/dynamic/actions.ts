@@ -7,8 +7,13 @@ import { localKeys } from '../../state/local.ts';
 import { store } from '../../state/store.ts';
 import type { DynamicRecord } from '@quorvel/contract';
 
-// What the pages that list dynamic cards share: the dynamic's more menu and the three share
-// targets of a dynamic or a user page.
+// What the pages that list dynamic cards share: the opening of a card's dynamic, its more menu
+// and the three share targets of a dynamic or a user page.
+
+/** A card's tap: the dynamic's detail, with the card's distance when it has one. */
+export function openDynamic(id: string, distance: number | undefined): void {
+  void nav.open('pages/dynamic/detail', distance ? { id, dis: String(distance) } : { id });
+}
 
 /**
  * The more menu of a dynamic: "删除" for the signed-in user's own (asked first, then deleted;

@@ -1,3 +1,5 @@
+import { formatTime } from '../../common/time.ts';
+
 /** The personal information a user page shows, in its order: label, profile field, unit. */
 export const PROFILE_FIELDS = [
   { label: '出生日期', key: 'sr', unit: '' },
@@ -21,3 +23,8 @@ export function fieldText(value: unknown, unit: string): string {
   if (value === undefined || value === null || value === '') return '--';
   return typeof value === 'string' || typeof value === 'number' ? `${value}${unit}` : '--';
 }
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** When the user was last online: "2024-05-20 14:05:09". */
+export const lastOnlineText = (ms: number): string => `${formatTime(ms)}:${pad(new Date(ms).getSeconds())}`;

@@ -56,18 +56,17 @@ export async function locate(point: SearchPoint, reload: () => void): Promise<vo
   reload();
 }
 
-/** Android asks the system itself; the answer is remembered for the next flows. */
-async function askAndroid(locateNow: () => Promise<void>, reload: () => void): Promise<void> {
+/** Asks Android's system for the fine location; the answer is remembered for the next flows. */
+async function askFineLocation(): Promise<boolean> {
   const answer = await kit.permissions.request([FINE_LOCATION]);
   localKeys.set(KEY.isAdr, true);
-  if (!answer.granted.length) {
-    localKeys.set(KEY.canAdr, false);
-    kit.ui.toast('已禁用定位权限');
-    return reload();
-  }
-  localKeys.set(KEY.canAdr, true);
-  return locateNow();
+  localKeys.set(KEY.canAdr, answer.granted.length > 0);
+  if (!answer.granted.length) kit.ui.toast('已禁用定位权限');
+  return answer.granted.length > 0;
 }
+
+const askAndroid = async (locateNow: () => Promise<void>, reload: () => void): Promise<void> =>
+  (await askFineLocation()) ? locateNow() : reload();
 
 /** Whether the app has asked for location before, and whether it may locate. */
 async function locationAnswer(): Promise<{ asked: boolean; allowed: boolean }> {
@@ -173,14 +172,11 @@ export async function startParty(): Promise<void> {
 
 /** Locates the device for the Dynamics tab: the feed's point takes the fix, then the list reloads; without a fix it waits. */
 async function locateFeed(point: { lat: number; lng: number }, reload: () => void): Promise<void> {
-  await getLocation({
-    success: (fix) => {
-      point.lat = fix.latitude;
-      point.lng = fix.longitude;
-      reload();
-    },
-    fail: () => kit.ui.toast('请开启定位权限'),
-  });
+  const fix = await deviceFix();
+  if (!fix) return;
+  point.lat = fix.latitude;
+  point.lng = fix.longitude;
+  reload();
 }
 
 /**
@@ -194,15 +190,6 @@ export async function feedLocationStart(point: { lat: number; lng: number }, rel
     allowed = true;
   }
   if (localKeys.get(KEY.isAdr) === true) return allowed ? locateFeed(point, reload) : reload();
-  if (isAndroid()) {
-    const answer = await kit.permissions.request([FINE_LOCATION]);
-    localKeys.set(KEY.isAdr, true);
-    if (!answer.granted.length) {
-      localKeys.set(KEY.canAdr, false);
-      kit.ui.toast('已禁用定位权限');
-      return reload();
-    }
-    localKeys.set(KEY.canAdr, true);
-  }
+  if (isAndroid() && !(await askFineLocation())) return reload();
   return locateFeed(point, reload);
 }

@@ -1,10 +1,13 @@
-import type { SystemNotice } from '@quorvel/contract';
+import type { DYNAMIC_TALK_NOTICE, SystemNotice } from '@quorvel/contract';
 import type { Link } from '../../kit/nav.ts';
+
+/** The kind of a talk's notice, as the contract names it (its module is too heavy to load here). */
+const TALK_NOTICE: typeof DYNAMIC_TALK_NOTICE = 'dynamic_talk';
 
 /**
  * The page a system notice opens, by the first rule that matches (in this order): an
  * announcement, a feedback answer, a closure notice, a closed party, any other party notice, a
- * dynamic notice. Every key that names the entry goes along as `not`, except the closure
+ * talk under a dynamic (the dynamic), any other dynamic notice (its removal record). Every key that names the entry goes along as `not`, except the closure
  * notice's, whose page takes the entry's id as `id`. Undefined: nothing opens.
  */
 export function openingOf(entry: SystemNotice): Link | undefined {
@@ -14,6 +17,7 @@ export function openingOf(entry: SystemNotice): Link | undefined {
   if (entry.type === 'closure') return ['pages/notice/closure', { id: entry._id }];
   if (entry.party_id && entry.type === 'close_party') return ['pages/web-view/service', { parid: entry.party_id, not }];
   if (entry.party_id) return ['pages/party/detail', { id: entry.party_id, not }];
+  if (entry.dynamic_id && entry.type === TALK_NOTICE) return ['pages/dynamic/detail', { id: entry.dynamic_id }];
   if (entry.dynamic_id) return ['pages/notice/log', { dynid: entry.dynamic_id, not }];
   return undefined;
 }

@@ -486,7 +486,10 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       if (party.status !== PARTY_STATUS.recruiting && party.status !== PARTY_STATUS.achieved) return;
       const members = (await membersOf(db, [partyId])).filter((m) => m.status === MEMBER_STATUS.joined);
       const payload: PushPayload = { type: 'notice', data: { party_id: partyId } };
-      for (const member of members) services.push.sendPush(member.user_id, { title: '聚会提醒', content: `聚会「${party.title}」将在1小时后开始`, payload });
+      await services.pushes.send(
+        members.map((member) => member.user_id),
+        { title: '聚会提醒', content: `聚会「${party.title}」将在1小时后开始`, payload },
+      );
     },
   };
 }
