@@ -1,6 +1,7 @@
 import type { PushPayload, PushSwitchType } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DbOrTx } from '../db/index.ts';
+import type SQLite from 'better-sqlite3';
+import { sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import type { PushHub, PushMessage } from './hub.ts';
 import type { PushKind } from './tables.ts';
 
@@ -20,12 +21,8 @@ export async function setPushSwitch(db: DbOrTx, userId: string, kind: PushKind, 
   else await db.insertInto('push_switches_off').values({ user_id: userId, kind, updated_at: now }).onConflict((oc) => oc.doNothing()).execute();
 }
 
-/** Which of these users turned the kind off. */
-async function switchedOff(db: DbOrTx, userIds: string[], kind: PushKind): Promise<Set<string>> {
-  if (!userIds.length) return new Set();
-  const rows = await db.selectFrom('push_switches_off').select('user_id').where('kind', '=', kind).where('user_id', 'in', userIds).execute();
-  return new Set(rows.map((row) => row.user_id));
-}
+/** Asked for every push (a chat message is one): a prepared statement for any number of users. */
+const switchedOffQuery = 'select user_id from push_switches_off where kind = ? and user_id in (select value from json_each(?))';
 
 export type PushSender = ReturnType<typeof createPushSender>;
 
@@ -34,14 +31,22 @@ export type PushSender = ReturnType<typeof createPushSender>;
  * off is not pushed it; a chat push still reaches their open app without its title and text, as
  * a silent update, since the conversations on screen live on it.
  */
-export function createPushSender(db: DbOrTx, hub: PushHub, log: FastifyBaseLogger) {
+export function createPushSender(db: Db, hub: PushHub, log: FastifyBaseLogger) {
+  let query: SQLite.Statement | undefined;
+  /** Which of these users turned the kind off. */
+  const switchedOff = (userIds: string[], kind: PushKind): Promise<Set<string>> =>
+    db.connection().execute(async () => {
+      query ??= sqliteOf(db).prepare(switchedOffQuery);
+      return new Set((query.all(kind, JSON.stringify(userIds)) as { user_id: string }[]).map((row) => row.user_id));
+    });
+
   return {
     /** Never fails: a push that cannot be checked is logged and not sent. */
     async send(userIds: string[], message: PushMessage): Promise<void> {
       const kind = pushKindOf(message.payload);
       let off: Set<string>;
       try {
-        off = await switchedOff(db, userIds, kind);
+        off = userIds.length ? await switchedOff(userIds, kind) : new Set();
       } catch (error) {
         log.error({ err: error, kind }, 'push switches unreadable; push not sent');
         return;
