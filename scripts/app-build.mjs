@@ -33,24 +33,33 @@ function newestFile(path) {
 }
 
 /**
- * Why the app needs a build, or null when app/dist is up to date.
+ * Why `output` (a file) needs a build from `from` (paths from the repo root), or null when it is
+ * newer than all of them.
+ * @param {string} output
+ * @param {string[]} from
  * @returns {string | null}
  */
-export function buildReason() {
+export function staleReason(output, from) {
   let built;
   try {
-    built = statSync(join(appDist, 'index.html')).mtimeMs;
+    built = statSync(output).mtimeMs;
   } catch {
-    return 'app/dist/index.html is missing';
+    return `${relative(repoRoot, output)} is missing`;
   }
-  for (const source of sources) {
+  for (const source of from) {
     const newest = newestFile(join(repoRoot, source));
     if (newest && newest.mtimeMs > built) {
-      return `${relative(repoRoot, newest.path)} is newer than app/dist`;
+      return `${relative(repoRoot, newest.path)} is newer than ${relative(repoRoot, output)}`;
     }
   }
   return null;
 }
+
+/**
+ * Why the app needs a build, or null when app/dist is up to date.
+ * @returns {string | null}
+ */
+export const buildReason = () => staleReason(join(appDist, 'index.html'), sources);
 
 /**
  * Runs the app's build when it is stale; throws when the build fails.
