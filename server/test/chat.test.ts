@@ -306,18 +306,34 @@ describe('reconnecting', () => {
   });
 });
 
+/** A text handed straight to the service's message writer, as a send's request does once checked. */
+const storeText = (t: TestApp, senderId: string, conversationId: string, clientId: string) =>
+  t.app.services.messageWriter.store({ conversationId, senderId, clientId, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() });
+
 describe('messages stored together', () => {
   it('take sends that arrive at once in one batch: each checked on its own, in order, a resend within the batch stored once', async () => {
     const t = await startChat();
     const [a, b, c] = await people(t, 3);
     const id = await openPair(t, a, b);
-    const send = (sender: Person, clientId: string, conversationId = id) =>
-      t.app.services.messageWriter.store({ conversationId, senderId: sender.id, clientId, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() });
+    const send = (sender: Person, clientId: string) => storeText(t, sender.id, id, clientId);
     const outcomes = await Promise.all([send(a, 'x-1'), send(c, 'x-2'), send(b, 'x-3'), send(a, 'x-1'), send(a, 'x-4')]);
     expect(outcomes.map((o) => (o.ok ? [o.message.seq, o.fresh] : 'refusal' in o && o.refusal.code))).toEqual([[1, true], 404, [2, true], [1, false], [3, true]]);
     expect(await messageCount(t)).toBe(3);
     const { unread_count } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token }).then((r) => r.conversation);
     expect(unread_count).toBe(2);
+  });
+
+  it('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
+    const t = await startChat();
+    const [a, b] = await people(t, 2);
+    const id = await openPair(t, a, b);
+    // A failure after the conversation's number has moved on: the message itself cannot be written.
+    sqliteOf(t.app.services.db).exec("create trigger fail_boom before insert on messages when new.client_id = 'boom' begin select raise(abort, 'disk trouble'); end");
+    const send = (clientId: string) => storeText(t, a.id, id, clientId);
+    const outcomes = await Promise.all([send('y-1'), send('boom'), send('y-2')]);
+    expect(outcomes.map((o) => (o.ok ? o.message.seq : 'failure' in o && o.failure))).toEqual([1, 'disk trouble', 2]);
+    const { conversation } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token });
+    expect([conversation.last_seq, conversation.unread_count, await messageCount(t)]).toEqual([2, 2, 2]);
   });
 });
 

@@ -138,18 +138,36 @@ function prepareStore(sqlite: SQLite.Database) {
     return { ok: true, message: row, fresh: true, ...stored, members };
   }
 
-  // Each send in a savepoint of its own: one refused is undone alone.
+  const outcomeOf = (request: SendRequest, store: (request: SendRequest) => SendOutcome): SendOutcome => {
+    try {
+      return store(request);
+    } catch (error) {
+      if (error instanceof ServiceError) return { ok: false, refusal: error.reply() };
+      throw error;
+    }
+  };
+  // Every refusal comes before the first write, so a refused send leaves nothing to undo and the
+  // sends share the transaction as they are. Should the database fail in the middle of one, the
+  // batch is undone and stored again with each send in a savepoint of its own, so that the one
+  // that fails is undone alone.
+  const storeTogether = sqlite.transaction((requests: SendRequest[]) => requests.map((request) => outcomeOf(request, storeOne)));
   const storeInSavepoint = sqlite.transaction(storeOne);
-  const storeAll = sqlite.transaction((requests: SendRequest[]): SendOutcome[] =>
+  const storeApart = sqlite.transaction((requests: SendRequest[]): SendOutcome[] =>
     requests.map((request) => {
       try {
-        return storeInSavepoint(request);
+        return outcomeOf(request, storeInSavepoint);
       } catch (error) {
-        if (error instanceof ServiceError) return { ok: false, refusal: error.reply() };
         return { ok: false, failure: error instanceof Error ? error.message : String(error) };
       }
     }),
   );
+  const storeAll = (requests: SendRequest[]): SendOutcome[] => {
+    try {
+      return storeTogether.immediate(requests);
+    } catch {
+      return storeApart.immediate(requests);
+    }
+  };
 
   return {
     appendMessage,
@@ -159,7 +177,7 @@ function prepareStore(sqlite: SQLite.Database) {
      * all; gives each one's outcome, in order. It takes the write lock at once, as the service's
      * other transactions do.
      */
-    storeSends: (requests: SendRequest[]): SendOutcome[] => storeAll.immediate(requests),
+    storeSends: storeAll,
   };
 }
 

@@ -7,10 +7,15 @@ export interface PushMessage {
   payload: PushPayload;
 }
 
-/** What the hub of one service process passes on to the hubs of the others. */
+/**
+ * What the hub of one service process passes on to the hubs of the others; and, for the relay
+ * itself, which users have sockets in the process (`here` with the first, `gone` after the last),
+ * so that it hands a push only to the processes that hold that user's sockets.
+ */
 export type PushEvent =
   | { kind: 'push'; userId: string; message: PushMessage }
-  | { kind: 'end-sessions'; sessionHashes: string[] };
+  | { kind: 'end-sessions'; sessionHashes: string[] }
+  | { kind: 'here' | 'gone'; userId: string };
 
 /** Carries push events between the hubs of several service processes. */
 export interface PushRelay {
@@ -86,7 +91,7 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
 
   const unsubscribe = relay?.subscribe((event) => {
     if (event.kind === 'push') pushHere(event.userId, event.message);
-    else endHere(event.sessionHashes);
+    else if (event.kind === 'end-sessions') endHere(event.sessionHashes);
   });
 
   const pinger = setInterval(() => {
@@ -113,7 +118,10 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
     add(userId: string, sessionHash: string, socket: WebSocket): void {
       const connection: Connection = { socket, sessionHash, alive: true };
       let connections = byUser.get(userId);
-      if (!connections) byUser.set(userId, (connections = new Set()));
+      if (!connections) {
+        byUser.set(userId, (connections = new Set()));
+        relay?.publish({ kind: 'here', userId });
+      }
       for (const oldest of [...connections].slice(0, Math.max(0, connections.size - limits.socketsPerUser + 1))) {
         connections.delete(oldest);
         oldest.socket.close(UNAUTHORIZED, 'replaced by a newer socket');
@@ -124,8 +132,9 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
       });
       socket.on('close', () => {
         const set = byUser.get(userId);
-        set?.delete(connection);
-        if (set?.size === 0) byUser.delete(userId);
+        if (!set?.delete(connection) || set.size) return;
+        byUser.delete(userId);
+        relay?.publish({ kind: 'gone', userId });
       });
       send(socket, { kind: 'hello', userId });
     },
