@@ -6,8 +6,8 @@ import { createSessions } from './auth/sessions.ts';
 import { localWriter, type MessageWriter } from './chat/writer.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
-import { checkpointInBackground } from './db/checkpoints.ts';
-import { openDatabase, sqliteOf } from './db/index.ts';
+import { checkpointOnTimer } from './db/checkpoints.ts';
+import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
 import { createFileReferences } from './files/references.ts';
 import { httpServerOptions } from './http-server.ts';
@@ -77,11 +77,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
   const jobs = createJobs(db, { now, log: app.log });
   // The process that stores the messages keeps the database's log short.
-  const stopCheckpoints = options.messageWriter ? async () => undefined : checkpointInBackground(config.databaseFile, sqliteOf(db));
+  const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, config.databaseFile);
   app.addHook('onClose', async () => {
     push.stop();
     await jobs.stop();
-    await stopCheckpoints();
+    stopCheckpoints();
     await db.destroy();
   });
 

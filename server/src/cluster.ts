@@ -2,8 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
 import { serveWorkerWrites } from './chat/writer.ts';
 import type { Config } from './config.ts';
-import { checkpointInBackground } from './db/checkpoints.ts';
-import { openDatabase, sqliteOf } from './db/index.ts';
+import { checkpointOnTimer } from './db/checkpoints.ts';
+import { openDatabase } from './db/index.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
@@ -28,7 +28,7 @@ export async function runPrimary(config: Config): Promise<void> {
   await prepared.close();
 
   const messages = await openDatabase(config.databaseFile, { migrate: false });
-  checkpointInBackground(config.databaseFile, sqliteOf(messages));
+  checkpointOnTimer(messages, config.databaseFile);
   serveWorkerWrites(messages);
   relayBetweenWorkers();
   const startedAt = new Map<Worker, number>();
