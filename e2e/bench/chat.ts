@@ -41,26 +41,24 @@ interface Person {
   conversationId: string;
 }
 
-const latencyMeasures = (clients: number) => ({
-  p50: { name: `chat delivery, ${clients.toLocaleString('en')} clients: p50`, unit: 'ms', decimals: 1 },
-  p99: {
-    name: `chat delivery, ${clients.toLocaleString('en')} clients: p99`,
-    unit: 'ms',
-    decimals: 1,
-    target: clients === 1000 ? below(50, 'ms') : undefined,
-  },
-  lost: { name: `chat delivery, ${clients.toLocaleString('en')} clients: messages lost`, unit: '', decimals: 0, target: none },
-}) satisfies Record<string, Measure>;
+const latencyMeasures = (clients: number) => {
+  const load = `1 process, ${clients.toLocaleString('en')} people connected in ${(clients / 2).toLocaleString('en')} one-to-one chats, ${latencyMessages.toLocaleString('en')} messages at ${latencyRate}/s`;
+  return {
+    p50: { name: `chat delivery (${load}): p50`, unit: 'ms', decimals: 1 },
+    p99: { name: `chat delivery (${load}): p99`, unit: 'ms', decimals: 1, target: clients === 1000 ? below(50, 'ms') : undefined },
+    lost: { name: `chat delivery (${load}): messages lost`, unit: '', decimals: 0, target: none },
+  } satisfies Record<string, Measure>;
+};
 
 /** What the throughput's load is, in its rows' names. */
-const throughputLoad = `${throughputWorkers} processes, ${clients.toLocaleString('en')} people in ${(clients / 2).toLocaleString('en')} one-to-one chats, ${inFlight} sends in flight`;
+const throughputLoad = `${throughputWorkers} processes, ${clients.toLocaleString('en')} people in ${(clients / 2).toLocaleString('en')} one-to-one chats, ${inFlight} sends in flight from ${senderThreads} threads`;
 const throughputMeasures = {
   accepted: { name: `chat (${throughputLoad}): messages accepted and stored/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
   delivered: { name: `chat (${throughputLoad}): messages delivered/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
   refused: { name: 'chat: messages refused, failed or not delivered', unit: '', decimals: 0, target: none },
 } satisfies Record<string, Measure>;
 
-const memoryMeasure: Measure = { name: 'chat: service memory, 10,000 idle sockets', unit: 'MB', decimals: 0, target: below(200, 'MB') };
+const memoryMeasure: Measure = { name: 'chat: service memory (1 process, 10,000 idle sockets)', unit: 'MB', decimals: 0, target: below(200, 'MB') };
 
 /** Pairs of people in one-to-one conversations, with live sessions, straight into the database. */
 async function preparePeople(service: Service, count: number): Promise<Person[]> {
