@@ -37,21 +37,23 @@ function newestFile(path) {
 }
 
 /**
- * Why a workspace needs a build, or null when its dist folder is up to date.
- * @param {(typeof builds)[number]} build
+ * Why `output` (a file) needs a build from `from` (paths from the repo root), or null when it is
+ * newer than all of them.
+ * @param {string} output
+ * @param {string[]} from
  * @returns {string | null}
  */
-function buildReasonOf({ workspace, dist, sources }) {
+export function staleReason(output, from) {
   let built;
   try {
-    built = statSync(join(dist, 'index.html')).mtimeMs;
+    built = statSync(output).mtimeMs;
   } catch {
-    return `${workspace}/dist/index.html is missing`;
+    return `${relative(repoRoot, output)} is missing`;
   }
-  for (const source of sources) {
+  for (const source of from) {
     const newest = newestFile(join(repoRoot, source));
     if (newest && newest.mtimeMs > built) {
-      return `${relative(repoRoot, newest.path)} is newer than ${workspace}/dist`;
+      return `${relative(repoRoot, newest.path)} is newer than ${relative(repoRoot, output)}`;
     }
   }
   return null;
@@ -63,7 +65,7 @@ function buildReasonOf({ workspace, dist, sources }) {
  */
 export function ensureAppBuilt(log = (line) => console.log(line)) {
   for (const build of builds) {
-    const reason = buildReasonOf(build);
+    const reason = staleReason(join(build.dist, 'index.html'), build.sources);
     if (!reason) {
       log(`The ${build.workspace} is built (${build.workspace}/dist is up to date).`);
       continue;

@@ -1,24 +1,24 @@
-// How the service process is started: Node with the project's own tsx loader, from the repo root.
+// How the service process is started: Node running the built service, from the repo root.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { repoRoot } from './app-build.mjs';
+import { ensureServiceBuilt, serviceBuilt } from './service-build.mjs';
 
 const require = createRequire(import.meta.url);
 
-/** The project's own tsx: its loader (for `node --import`) and its command line. */
-export const tsxLoader = pathToFileURL(require.resolve('tsx')).href;
+/** The project's own tsx command line, for `npm run dev`. */
 export const tsxCli = require.resolve('tsx/cli');
 
 export const serviceEntry = join(repoRoot, 'server', 'src', 'main.ts');
 
 /**
- * Starts `server/src/main.ts` under tsx.
+ * Builds the service when it is stale, then starts it (`server/dist/main.mjs`).
  * @param {import('node:child_process').SpawnOptions} options
  */
 export function spawnService(options) {
-  return spawn(process.execPath, ['--import', tsxLoader, serviceEntry], { cwd: repoRoot, ...options });
+  ensureServiceBuilt();
+  return spawn(process.execPath, [serviceBuilt], { cwd: repoRoot, ...options });
 }
 
 /**

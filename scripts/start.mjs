@@ -1,10 +1,12 @@
-// `npm start`: builds the app when it is stale, then runs the service in the foreground.
+// `npm start`: builds the app and the service when they are stale, then runs the service in the foreground.
 import { constants } from 'node:os';
 import { ensureAppBuilt } from './app-build.mjs';
+import { ensureServiceBuilt } from './service-build.mjs';
 import { forwardSignals, spawnService } from './service.mjs';
 
 try {
   ensureAppBuilt();
+  ensureServiceBuilt();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -4,9 +4,11 @@
 // database by the service's own data code: signing 10,000 people up by SMS would meet the limits.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ChatPushPayload, RequestOf, SocketFrame } from '@quorvel/contract';
+import { Worker } from 'node:worker_threads';
+import type { ChatPushPayload, SocketFrame } from '@quorvel/contract';
 import { WebSocket } from 'ws';
 import { createSessions } from '../../server/src/auth/sessions.ts';
 import { insertSingleOrGet } from '../../server/src/chat/data.ts';
@@ -14,6 +16,8 @@ import { singlePair } from '../../server/src/chat/records.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { createUser } from '../../server/src/modules/user/users.ts';
 import { startService, type Service } from '../src/harness.ts';
+import { sendText } from './chat-send.ts';
+import type { SenderJob, SenderResult } from './chat-sender.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
 
 const MB = 1024 * 1024;
@@ -23,6 +27,11 @@ const latencyMessages = 2000;
 const latencyRate = 200;
 const throughputSeconds = 5;
 const inFlight = 256;
+/** Threads that make the throughput's requests; the sockets stay in this one. */
+const senderThreads = 4;
+/** The service's processes for the throughput, as it runs by default on this machine. */
+const throughputWorkers = Math.min(availableParallelism(), 8);
+const clients = 10_000;
 
 interface Person {
   id: string;
@@ -32,24 +41,24 @@ interface Person {
   conversationId: string;
 }
 
-const latencyMeasures = (clients: number) => ({
-  p50: { name: `chat delivery, ${clients.toLocaleString('en')} clients: p50`, unit: 'ms', decimals: 1 },
-  p99: {
-    name: `chat delivery, ${clients.toLocaleString('en')} clients: p99`,
-    unit: 'ms',
-    decimals: 1,
-    target: clients === 1000 ? below(50, 'ms') : undefined,
-  },
-  lost: { name: `chat delivery, ${clients.toLocaleString('en')} clients: messages lost`, unit: '', decimals: 0, target: none },
-}) satisfies Record<string, Measure>;
+const latencyMeasures = (clients: number) => {
+  const load = `1 process, ${clients.toLocaleString('en')} people connected in ${(clients / 2).toLocaleString('en')} one-to-one chats, ${latencyMessages.toLocaleString('en')} messages at ${latencyRate}/s`;
+  return {
+    p50: { name: `chat delivery (${load}): p50`, unit: 'ms', decimals: 1 },
+    p99: { name: `chat delivery (${load}): p99`, unit: 'ms', decimals: 1, target: clients === 1000 ? below(50, 'ms') : undefined },
+    lost: { name: `chat delivery (${load}): messages lost`, unit: '', decimals: 0, target: none },
+  } satisfies Record<string, Measure>;
+};
 
+/** What the throughput's load is, in its rows' names. */
+const throughputLoad = `${throughputWorkers} processes, ${clients.toLocaleString('en')} people in ${(clients / 2).toLocaleString('en')} one-to-one chats, ${inFlight} sends in flight from ${senderThreads} threads`;
 const throughputMeasures = {
-  accepted: { name: 'chat: messages accepted and stored/s', unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
-  delivered: { name: 'chat: messages delivered/s', unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
+  accepted: { name: `chat (${throughputLoad}): messages accepted and stored/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
+  delivered: { name: `chat (${throughputLoad}): messages delivered/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
   refused: { name: 'chat: messages refused, failed or not delivered', unit: '', decimals: 0, target: none },
 } satisfies Record<string, Measure>;
 
-const memoryMeasure: Measure = { name: 'chat: service memory, 10,000 idle sockets', unit: 'MB', decimals: 0, target: below(200, 'MB') };
+const memoryMeasure: Measure = { name: 'chat: service memory (1 process, 10,000 idle sockets)', unit: 'MB', decimals: 0, target: below(200, 'MB') };
 
 /** Pairs of people in one-to-one conversations, with live sessions, straight into the database. */
 async function preparePeople(service: Service, count: number): Promise<Person[]> {
@@ -109,14 +118,7 @@ async function connect(origin: string, people: Person[], from: number, to: numbe
 let sent = 0;
 async function send(origin: string, person: Person): Promise<{ clientId: string; ok: boolean }> {
   const clientId = `bench-${++sent}`;
-  const body: RequestOf<'client/chat.sendMsg'> = { conversation_id: person.conversationId, client_id: clientId, type: 'text', body: { text: `第${sent}条消息` } };
-  const response = await fetch(`${origin}/api/client/chat.sendMsg`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${person.token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as { code: number };
-  return { clientId, ok: reply.code === 0 };
+  return { clientId, ok: await sendText(origin, person, clientId) };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -147,28 +149,40 @@ async function measureLatency(origin: string, people: Person[], clients: number,
   report.add(measures.lost, latencyMessages - latencies.length);
 }
 
-/** As many sends as `inFlight` requests at a time allow, for a few seconds, from every person in turn. */
+/** A thread running chat-sender.ts, with the TypeScript loader this process runs under. */
+function senderThread(job: SenderJob): Worker {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./chat-sender.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(boot, { eval: true, workerData: job });
+}
+
+/** Sender threads, each a share of the people, as many sends as `inFlight` requests at a time allow, for a few seconds. */
 async function measureThroughput(origin: string, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
   const deliveredBefore = arrivals.delivered;
-  let accepted = 0;
-  let refused = 0;
-  let next = 0;
-  const begin = performance.now();
-  const end = begin + throughputSeconds * 1000;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < end) {
-        const { ok } = await send(origin, people[next++ % people.length]).catch(() => ({ ok: false }));
-        if (ok) accepted++;
-        else refused++;
-      }
+  const startAt = Date.now() + 3000;
+  const endAt = startAt + throughputSeconds * 1000;
+  const results = await Promise.all(
+    Array.from({ length: senderThreads }, (_, thread) => {
+      const job: SenderJob = {
+        origin,
+        writers: people.filter((_, i) => i % senderThreads === thread).map(({ token, conversationId }) => ({ token, conversationId })),
+        inFlight: inFlight / senderThreads,
+        startAt,
+        endAt,
+        prefix: `flat-${thread}`,
+      };
+      const worker = senderThread(job);
+      return new Promise<SenderResult>((resolve, reject) => worker.once('message', resolve).once('error', reject));
     }),
   );
-  const sendingMs = performance.now() - begin;
+  const accepted = results.reduce((n, r) => n + r.accepted, 0);
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  const sendingMs = Math.max(Date.now(), endAt) - startAt;
   // Deliveries still on their way are waited for, and counted over the time they took.
-  const deadline = performance.now() + 10_000;
-  while (arrivals.delivered - deliveredBefore < accepted && performance.now() < deadline) await sleep(20);
-  const deliveringMs = performance.now() - begin;
+  const deadline = Date.now() + 10_000;
+  while (arrivals.delivered - deliveredBefore < accepted && Date.now() < deadline) await sleep(20);
+  const deliveringMs = Date.now() - startAt;
   report.add(throughputMeasures.accepted, (accepted / sendingMs) * 1000);
   report.add(throughputMeasures.delivered, ((arrivals.delivered - deliveredBefore) / deliveringMs) * 1000);
   report.add(throughputMeasures.refused, refused + (accepted - (arrivals.delivered - deliveredBefore)));
@@ -217,7 +231,6 @@ async function chatService(settings: Record<string, string>, clients: number, co
 }
 
 export async function measureChat(report: Report): Promise<void> {
-  const clients = 10_000;
   const one = [...Object.values(latencyMeasures(1000)), memoryMeasure, ...Object.values(latencyMeasures(clients))];
   const all = [...one, ...Object.values(throughputMeasures)];
   const limit = openFileLimit();
@@ -248,11 +261,11 @@ export async function measureChat(report: Report): Promise<void> {
   }
 
   // Throughput of the service as it runs by default: a worker per core (at most 8).
-  console.log(`Chat: the service with its default workers, ${clients} people connected ...`);
+  console.log(`Chat: the service in ${throughputWorkers} processes, ${clients} people connected ...`);
   try {
-    const { service, people, arrivals, stop } = await chatService({}, clients, clients);
+    const { service, people, arrivals, stop } = await chatService({ WORKERS: String(throughputWorkers) }, clients, clients);
     try {
-      console.log(`Chat: throughput, ${inFlight} requests in flight for ${throughputSeconds} s ...`);
+      console.log(`Chat: throughput, ${inFlight} requests in flight from ${senderThreads} threads for ${throughputSeconds} s ...`);
       await measureThroughput(service.baseUrl, people, arrivals, report);
     } finally {
       await stop();

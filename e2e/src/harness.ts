@@ -76,8 +76,8 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
 }
 
 /**
- * Builds the app when it is stale, starts `server/src/main.ts` serving it on a free port with an
- * empty data folder, and resolves once the service accepts connections. Password hashing runs at
+ * Builds the app and the service when they are stale, starts the service serving the app on a
+ * free port with an empty data folder, and resolves once the service accepts connections. Password hashing runs at
  * full strength, as in production.
  */
 export async function startService({ logLevel = 'warn', settings = {} }: ServiceOptions = {}): Promise<Service> {

@@ -3,8 +3,10 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { authenticatePlugin } from './auth/authenticate.ts';
 import { createPasswords } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
+import { localWriter, type MessageWriter } from './chat/writer.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
+import { checkpointOnTimer } from './db/checkpoints.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
 import { createFileReferences } from './files/references.ts';
@@ -46,6 +48,8 @@ export interface AppOptions {
   prepared?: boolean;
   /** Carries pushes to the sockets held by the other service processes. */
   pushRelay?: PushRelay;
+  /** Stores chat messages for this process (a cluster worker hands them to the primary). */
+  messageWriter?: MessageWriter;
   /** What one push socket may do, where a test shortens it. */
   socketLimits?: Partial<SocketLimits>;
   /** Which Web Push subscription addresses are taken, where a test adds its own receiver (the browsers' push services otherwise). */
@@ -75,9 +79,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
   const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
   const jobs = createJobs(db, { now, log: app.log });
+  // The process that stores the messages keeps the database's log short.
+  const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, config.databaseFile);
   app.addHook('onClose', async () => {
     push.stop();
     await jobs.stop();
+    stopCheckpoints();
     await db.destroy();
   });
 
@@ -112,6 +119,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       jobs,
       fileReferences: createFileReferences(),
       idCards,
+      messageWriter: options.messageWriter ?? localWriter(db),
       userRecords: createUserRecords(idCards, now),
     };
     app.decorate('services', services);

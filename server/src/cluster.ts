@@ -1,6 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
+import { serveWorkerWrites } from './chat/writer.ts';
 import type { Config } from './config.ts';
+import { checkpointOnTimer } from './db/checkpoints.ts';
+import { openDatabase } from './db/index.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
@@ -13,8 +16,9 @@ const SETTLED_MS = 60_000;
 
 /**
  * The cluster primary: migrates and seeds the database once, then runs `config.workers` service
- * processes on the shared port, relays push events between them, restarts one that dies and
- * stops them all on SIGINT or SIGTERM.
+ * processes on the shared port, stores their chat messages (one writer of messages, so that the
+ * workers never queue for the write lock), relays push events between them, restarts one that
+ * dies and stops them all on SIGINT or SIGTERM.
  */
 export async function runPrimary(config: Config): Promise<void> {
   // Building the service once runs the migrations and the seed and makes the database's own
@@ -23,6 +27,9 @@ export async function runPrimary(config: Config): Promise<void> {
   const sandboxes = sandboxNames(prepared.services.sandboxes);
   await prepared.close();
 
+  const messages = await openDatabase(config.databaseFile, { migrate: false });
+  checkpointOnTimer(messages, config.databaseFile);
+  serveWorkerWrites(messages);
   relayBetweenWorkers();
   const startedAt = new Map<Worker, number>();
   let up = false;

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { workerWriter } from './chat/writer.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
@@ -21,7 +22,7 @@ if (cluster.isPrimary && config.workers > 1) {
   // One process alone, or one worker of the cluster (its primary has prepared the database). A
   // signal that comes while it starts stops it once it has started.
   const stopRequested = new Promise<void>((resolve) => onStopSignal(() => resolve()));
-  const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay() } : {});
+  const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay(), messageWriter: workerWriter() } : {});
   await app.listen({ port: config.port, host: config.host });
   app.services.jobs.start();
   if (cluster.isPrimary) console.log(startupLines(config, sandboxNames(app.services.sandboxes)));

@@ -1,6 +1,7 @@
 import type { Passwords } from './auth/passwords.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { SmsCodes } from './auth/sms-codes.ts';
+import type { MessageWriter } from './chat/writer.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { FileReferences } from './files/references.ts';
@@ -36,6 +37,8 @@ export interface Services {
   fileReferences: FileReferences;
   /** Seals and indexes identity numbers. */
   idCards: IdCardVault;
+  /** Stores chat messages: here, or in the cluster's primary. */
+  messageWriter: MessageWriter;
   /** Builds the user record of replies. */
   userRecords: UserRecords;
 }

@@ -5,16 +5,16 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import {
-  findByClientId,
   findConversationView,
   listConversations,
   messagesAfter,
   messagesBefore,
-  sentSince,
   unreadByKind,
   uploadsInChat,
 } from '../src/chat/data.ts';
 import { isBlocked } from '../src/modules/relations/data.ts';
+import { storeStatements } from '../src/chat/store.ts';
+import { sqliteOf } from '../src/db/index.ts';
 import { openDevice } from './devices.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -305,6 +305,37 @@ describe('reconnecting', () => {
   });
 });
 
+/** A text handed straight to the service's message writer, as a send's request does once checked. */
+const storeText = (t: TestApp, senderId: string, conversationId: string, clientId: string) =>
+  t.app.services.messageWriter.store({ conversationId, senderId, clientId, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() });
+
+describe('messages stored together', () => {
+  it('take sends that arrive at once in one batch: each checked on its own, in order, a resend within the batch stored once', async () => {
+    const t = await startChat();
+    const [a, b, c] = await people(t, 3);
+    const id = await openPair(t, a, b);
+    const send = (sender: Person, clientId: string) => storeText(t, sender.id, id, clientId);
+    const outcomes = await Promise.all([send(a, 'x-1'), send(c, 'x-2'), send(b, 'x-3'), send(a, 'x-1'), send(a, 'x-4')]);
+    expect(outcomes.map((o) => (o.ok ? [o.message.seq, o.fresh] : 'refusal' in o && o.refusal.code))).toEqual([[1, true], 404, [2, true], [1, false], [3, true]]);
+    expect(await messageCount(t)).toBe(3);
+    const { unread_count } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token }).then((r) => r.conversation);
+    expect(unread_count).toBe(2);
+  });
+
+  it('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
+    const t = await startChat();
+    const [a, b] = await people(t, 2);
+    const id = await openPair(t, a, b);
+    // A failure after the conversation's number has moved on: the message itself cannot be written.
+    sqliteOf(t.app.services.db).exec("create trigger fail_boom before insert on messages when new.client_id = 'boom' begin select raise(abort, 'disk trouble'); end");
+    const send = (clientId: string) => storeText(t, a.id, id, clientId);
+    const outcomes = await Promise.all([send('y-1'), send('boom'), send('y-2')]);
+    expect(outcomes.map((o) => (o.ok ? o.message.seq : 'failure' in o && o.failure))).toEqual([1, 'disk trouble', 2]);
+    const { conversation } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token });
+    expect([conversation.last_seq, conversation.unread_count, await messageCount(t)]).toEqual([2, 2, 2]);
+  });
+});
+
 describe('groups', () => {
   it('are run by their owner: adding, removing; members leave; others file requests the owner decides', async () => {
     const t = await startChat();
@@ -383,7 +414,7 @@ describe('uploads in chat', () => {
 });
 
 describe('query plans', () => {
-  it('read a conversation list, pages of messages, the rate count and the unread counts through indexes, never by scanning messages or members', async () => {
+  it('read a conversation list, pages of messages, the rate count, a resend and the unread counts through indexes, never by scanning messages or members', async () => {
     const t = await startChat();
     const [a, b] = await people(t, 2);
     const id = await openPair(t, a, b);
@@ -399,15 +430,23 @@ describe('query plans', () => {
     await findConversationView(db, b.id, id);
     await messagesBefore(db, id, 100, 21);
     await messagesAfter(db, id, 0, 21);
-    await sentSince(db, a.id, 0);
     await unreadByKind(db, b.id);
-    await findByClientId(db, a.id, 'm1');
     await uploadsInChat(db, ['0123456789abcdef0123456789abcdef.png']);
-    expect(ran).toHaveLength(8);
-    for (const { node, queryId } of ran) {
-      const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
-      const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
-      const details = plan.rows.map((row) => row.detail);
+    expect(ran).toHaveLength(6);
+    const plans = await Promise.all(
+      ran.map(async ({ node, queryId }) => {
+        const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
+        const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
+        return { sql, details: plan.rows.map((row) => row.detail) };
+      }),
+    );
+    // The statements that store a message (the membership, a resend, the rate count and the updates among them).
+    for (const sql of Object.values(storeStatements)) {
+      const values = Array.from(sql.matchAll(/\?/g), () => null);
+      const rows = sqliteOf(t.app.services.db).prepare(`explain query plan ${sql}`).all(...values) as { detail: string }[];
+      plans.push({ sql, details: rows.map((row) => row.detail) });
+    }
+    for (const { sql, details } of plans) {
       expect(details.filter((d) => /^SCAN |TEMP B-TREE FOR (ORDER BY|LAST TERM)/.test(d)), `${sql}\n${details.join('\n')}`).toEqual([]);
     }
   });

@@ -103,17 +103,18 @@ function joinedHubs(count: number): PushHub[] {
     createPushHub({
       relay: {
         publish: (event) => {
+          if (event.kind === 'here' || event.kind === 'gone') {
+            const hubs = holders.get(event.userId) ?? new Set();
+            holders.set(event.userId, hubs);
+            if (event.kind === 'here') hubs.add(index);
+            else hubs.delete(index);
+            return;
+          }
           for (const [other, receive] of receivers) if (other !== index) receive(structuredClone(event));
         },
         subscribe: (receive) => {
           receivers.set(index, receive);
           return () => void receivers.delete(index);
-        },
-        present: (userId, here) => {
-          const hubs = holders.get(userId) ?? new Set();
-          holders.set(userId, hubs);
-          if (here) hubs.add(index);
-          else hubs.delete(index);
         },
         online: async (userIds) => new Set(userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((hub) => hub !== index))),
       },
@@ -242,7 +243,7 @@ describe('the cluster primary', () => {
     const answers = (to: typeof a) => to.send.mock.calls.map(([answer]) => answer as unknown);
     const ask = (from: typeof a, id: number, userIds: string[]) => cluster.emit('message', from as unknown as Worker, { quorvelOnline: { id, userIds } });
 
-    cluster.emit('message', a as unknown as Worker, { quorvelPresence: { userId: 'u1', here: true } });
+    cluster.emit('message', a as unknown as Worker, { quorvelPush: [{ kind: 'here', userId: 'u1' }] });
     ask(b, 1, ['u1', 'u2']);
     ask(a, 2, ['u1']);
     cluster.emit('exit', a as unknown as Worker);

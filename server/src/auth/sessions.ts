@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, DbOrTx, UserRow } from '../db/index.ts';
+import { sqliteOf, type Db, type DbOrTx, type UserRow } from '../db/index.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,7 +29,21 @@ export interface SessionsOptions {
 
 export type Sessions = ReturnType<typeof createSessions>;
 
+/** Every request asks it: a prepared statement, with no query built per request. */
+const callerQuery = `select users.* from sessions join users on users.id = sessions.user_id
+  where sessions.token_hash = ? and sessions.expires_at > ? and users.status = 'active'`;
+
 export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOptions) {
+  let findCaller: ((sessionHash: string, at: number) => UserRow | undefined) | undefined;
+  const callerOf = (sessionHash: string) =>
+    db.connection().execute(async () => {
+      if (!findCaller) {
+        const statement = sqliteOf(db).prepare(callerQuery);
+        findCaller = (hash, at) => statement.get(hash, at) as UserRow | undefined;
+      }
+      return findCaller(sessionHash, now());
+    });
+
   const endWhere = async (tx: DbOrTx, userId: string, keep?: string): Promise<void> => {
     let query = tx.deleteFrom('sessions').where('user_id', '=', userId);
     if (keep) query = query.where('token_hash', '!=', keep);
@@ -55,14 +69,7 @@ export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOpti
     async resolve(token: string | undefined): Promise<Caller | null> {
       if (!token || !tokenPattern.test(token)) return null;
       const sessionHash = hashToken(token);
-      const user = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .where('sessions.token_hash', '=', sessionHash)
-        .where('sessions.expires_at', '>', now())
-        .where('users.status', '=', 'active')
-        .executeTakeFirst();
+      const user = await callerOf(sessionHash);
       return user ? { user, sessionHash } : null;
     },
 

@@ -58,11 +58,6 @@ export const findMembership = (db: DbOrTx, conversationId: string, userId: strin
     .executeTakeFirst();
 export type Membership = NonNullable<Awaited<ReturnType<typeof findMembership>>>;
 
-export async function memberIds(db: DbOrTx, conversationId: string): Promise<string[]> {
-  const rows = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', conversationId).execute();
-  return rows.map((row) => row.user_id);
-}
-
 /**
  * The member's conversations as their list shows them, with the last message and, for a
  * one-to-one conversation, the other person. `only` picks one conversation.
@@ -147,80 +142,6 @@ export const messagesAfter = (db: DbOrTx, conversationId: string, afterSeq: numb
     .orderBy('seq', 'asc')
     .limit(limit)
     .execute();
-
-export const findByClientId = (db: DbOrTx, senderId: string, clientId: string) =>
-  db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
-
-/** How many messages the sender stored since `since`. */
-export async function sentSince(db: DbOrTx, senderId: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('sender_id', '=', senderId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export interface NewMessage {
-  conversationId: string;
-  senderId: string;
-  clientId: string;
-  type: string;
-  body: string;
-  note: string;
-  at: number;
-}
-
-/**
- * Stores a message as the conversation's next one: its number, the conversation's last message,
- * one more unread for every member but the sender, and the conversation back on every member's
- * list. Run in a transaction; gives the stored row.
- */
-export async function appendMessage(tx: DbOrTx, message: NewMessage): Promise<MessageRow> {
-  const { seq } = await tx
-    .updateTable('conversations')
-    .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_msg_note: message.note, updated_at: message.at }))
-    .where('id', '=', message.conversationId)
-    .returning('last_seq as seq')
-    .executeTakeFirstOrThrow();
-  const row: MessageRow = {
-    conversation_id: message.conversationId,
-    seq,
-    sender_id: message.senderId,
-    client_id: message.clientId,
-    type: message.type,
-    body: message.body,
-    created_at: message.at,
-  };
-  await tx.insertInto('messages').values(row).execute();
-  await tx
-    .updateTable('conversation_members')
-    .set((eb) => ({
-      unread_count: eb.case().when('user_id', '=', message.senderId).then(eb.ref('unread_count')).else(eb('unread_count', '+', 1)).end(),
-      last_read_seq: eb.case().when('user_id', '=', message.senderId).then(seq).else(eb.ref('last_read_seq')).end(),
-      hidden: 0,
-      updated_at: message.at,
-    }))
-    .where('conversation_id', '=', message.conversationId)
-    .execute();
-  return row;
-}
-
-/** Unread mentions kept per member and conversation. */
-const MENTIONS_KEPT = 99;
-
-/** Adds a mention of the message to each named member's unread mentions (members only; the first ones kept). */
-export async function addMentions(tx: DbOrTx, conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }): Promise<void> {
-  if (!userIds.length) return;
-  await tx
-    .updateTable('conversation_members')
-    .set({ call_list: sql`json_insert(call_list, '$[#]', json(${JSON.stringify(mention)}))` })
-    .where('conversation_id', '=', conversationId)
-    .where('user_id', 'in', userIds)
-    .where(sql<number>`json_array_length(call_list)`, '<', MENTIONS_KEPT)
-    .execute();
-}
 
 /** Everything in the conversation read by the member; gives the number of the newest message read. */
 export async function markRead(tx: DbOrTx, conversationId: string, userId: string): Promise<number> {

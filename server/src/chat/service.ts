@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import {
-  CHAT_RATE_LIMIT,
-  CHAT_RATE_WINDOW_MS,
   CHAT_TEXT_MAX,
   GROUP_TITLE_MAX,
   type ChatContent,
@@ -11,16 +9,13 @@ import {
   type ChatPushPayload,
 } from '@quorvel/contract';
 import type { Caller } from '../auth/sessions.ts';
-import { isUniqueViolation, type DbOrTx } from '../db/index.ts';
+import { isUniqueViolation, sqliteOf, type DbOrTx } from '../db/index.ts';
 import { isOwnUpload as isOwnUploadAt } from '../files/data.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
 import {
-  addMentions,
-  appendMessage,
   decideRequest,
   deleteMember,
-  findByClientId,
   findChatUser,
   findConversation,
   findConversationView,
@@ -33,18 +28,15 @@ import {
   insertMember,
   insertSingleOrGet,
   markRead,
-  memberIds,
-  sentSince,
   type Membership,
 } from './data.ts';
 import { isBlocked } from '../modules/relations/data.ts';
-import { batchedWrites } from './batch.ts';
 import { groupConversationId, previewOf, singlePair, toConversation, toMessage } from './records.ts';
+import { blocked, notFound } from './refusals.ts';
+import { messageStore, settled } from './store.ts';
 
-export const notFound = () => new ServiceError(404, '会话不存在');
 const refused = (msg: string) => new ServiceError(400, msg);
 const notOwner = () => new ServiceError(403, '只有群主可以操作');
-const blocked = () => new ServiceError(403, '对方已拒收你的消息');
 const groupNotFound = () => new ServiceError(404, '群聊不存在');
 const userNotFound = () => new ServiceError(404, '用户不存在');
 
@@ -57,10 +49,8 @@ export type Chat = ReturnType<typeof createChat>;
  * of every member. Every rule is checked here; a caller who is not a member of a conversation is
  * told it does not exist, whether it exists or not.
  */
-export function createChat({ config, db, now, pushes }: Services) {
+export function createChat({ config, db, now, pushes, messageWriter }: Services) {
   const filesPrefix = `${config.publicUrl}/files/`;
-  // Messages come in many at a time: they are stored in shared transactions.
-  const writes = batchedWrites(db);
 
   const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
     const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
@@ -184,43 +174,25 @@ export function createChat({ config, db, now, pushes }: Services) {
     async send(caller: Caller, input: ChatContent & { conversation_id: string; client_id: string; call_list?: string[] }): Promise<ChatMessage> {
       const senderId = caller.user.id;
       const content = await checkedContent(senderId, input);
-      const at = now();
-      const { message, members, fresh, membership } = await writes.run(async (tx) => {
-        const membership = await membershipOf(tx, input.conversation_id, senderId);
-        const resent = await findByClientId(tx, senderId, input.client_id);
-        if (resent) {
-          if (resent.conversation_id !== input.conversation_id) throw new ServiceError(409, '消息编号已用于其他会话');
-          return { message: resent, members: [], fresh: false, membership };
-        }
-        if (membership.kind === 'single') {
-          const other = membership.user_lo === senderId ? membership.user_hi! : membership.user_lo!;
-          if (await isBlocked(tx, other, senderId)) throw blocked();
-        }
-        if ((await sentSince(tx, senderId, at - CHAT_RATE_WINDOW_MS)) >= CHAT_RATE_LIMIT) {
-          throw new ServiceError(429, '发送太频繁，请稍后再试');
-        }
-        const message = await appendMessage(tx, {
+      // Membership, the blacklist, the rate and a resend are checked where the message is stored.
+      const stored = settled(
+        await messageWriter.store({
           conversationId: input.conversation_id,
           senderId,
           clientId: input.client_id,
           type: content.type,
           body: JSON.stringify(content.body),
           note: previewOf(content),
-          at,
-        });
-        const members = await memberIds(tx, input.conversation_id);
-        if (membership.kind === 'group' && input.call_list?.length) {
-          const named = [...new Set(input.call_list)].filter((id) => id !== senderId);
-          await addMentions(tx, input.conversation_id, named, { seq: message.seq, from_uid: senderId });
-        }
-        return { message, members, fresh: true, membership };
-      });
-      const record = toMessage(message);
-      if (fresh) {
+          callList: input.call_list ?? [],
+          at: now(),
+        }),
+      );
+      const record = toMessage(stored.message);
+      if (stored.fresh) {
         const note = previewOf(content);
-        const title = membership.kind === 'group' ? membership.title : caller.user.nickname;
-        const text = membership.kind === 'group' ? `${caller.user.nickname}: ${note}` : note;
-        deliver(members, input.conversation_id, { event: 'message', message: record }, title, text);
+        const title = stored.kind === 'group' ? stored.title : caller.user.nickname;
+        const text = stored.kind === 'group' ? `${caller.user.nickname}: ${note}` : note;
+        deliver(stored.members, input.conversation_id, { event: 'message', message: record }, title, text);
       }
       return record;
     },
@@ -239,7 +211,7 @@ export function createChat({ config, db, now, pushes }: Services) {
         for (const userId of userIds) {
           const { id, lo, hi } = singlePair(senderId, userId);
           await insertSingleOrGet(tx, id, lo, hi, at);
-          const row = await appendMessage(tx, {
+          const { row } = messageStore(sqliteOf(db)).appendMessage({
             conversationId: id,
             senderId,
             clientId: randomBytes(12).toString('hex'),

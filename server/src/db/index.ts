@@ -71,6 +71,19 @@ function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+const connections = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite connection under `db`, for the hot paths that run their own prepared statements
+ * without building queries. Use it while holding the connection (inside `db.connection()` or a
+ * transaction of `db`), so that no transaction of another request is open on it meanwhile.
+ */
+export function sqliteOf(db: Db): SQLite.Database {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase');
+  return sqlite;
+}
+
 export interface OpenOptions {
   /** False when another process has migrated the file already. */
   migrate?: boolean;
@@ -94,6 +107,7 @@ export async function openDatabase(file: string, { migrate: migrating = true }: 
     distanceMetres(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   );
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
+  connections.set(db, sqlite);
   if (!migrating) return db;
   try {
     await migrate(db as Kysely<unknown>);

@@ -5,7 +5,7 @@ export interface ModuleOptions {
   /** The plugins that must be registered first (by name). */
   dependencies: string[];
   /**
-   * True for a module that registers plugins with hooks of their own (uploads, the socket): it
+   * True for a module that registers plugins with hooks of their own (uploads): it
    * keeps them in its own scope, off the API.
    */
   encapsulate?: boolean;

@@ -1,9 +1,8 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import type { PushEvent, PushRelay } from './hub.ts';
 
-/** The fields that mark a cluster message as the relay's: a push event, presence, a question of who is online and its answer. */
-const EVENT = 'quorvelPush';
-const PRESENCE = 'quorvelPresence';
+/** The fields that mark a cluster message as the relay's: push events, a question of who is online and its answer. */
+const EVENTS = 'quorvelPush';
 const ASK = 'quorvelOnline';
 const ANSWER = 'quorvelOnlineAnswer';
 
@@ -14,52 +13,56 @@ const ANSWER = 'quorvelOnlineAnswer';
 const ANSWER_WAIT_MS = 1000;
 
 interface RelayMessage {
-  [EVENT]?: PushEvent;
-  [PRESENCE]?: { userId: string; here: boolean };
+  [EVENTS]?: PushEvent[];
   [ASK]?: { id: number; userIds: string[] };
   [ANSWER]?: { id: number; online: string[] };
 }
 
 const asRelayMessage = (message: unknown): RelayMessage | undefined =>
-  typeof message === 'object' && message !== null && (EVENT in message || PRESENCE in message || ASK in message || ANSWER in message)
+  typeof message === 'object' && message !== null && (EVENTS in message || ASK in message || ANSWER in message)
     ? (message as RelayMessage)
     : undefined;
 
 /**
- * A cluster worker's relay: events go to the primary, which hands them to the other workers; the
- * primary keeps which workers hold sockets of which users, and answers who is online.
+ * A cluster worker's relay: events go to the primary, which hands them to the other workers. The
+ * events of one turn of the event loop travel as one message, in order: a busy chat makes
+ * thousands a second. The primary also answers which users hold sockets in other workers.
  */
 export function workerRelay(): PushRelay {
-  const waiting = new Map<number, (online: Set<string>) => void>();
+  let outgoing: PushEvent[] = [];
+  const flush = () => {
+    process.send?.({ [EVENTS]: outgoing } satisfies RelayMessage);
+    outgoing = [];
+  };
+  const answers = new Map<number, (online: Set<string>) => void>();
   let asked = 0;
   process.on('message', (message: unknown) => {
     const answer = asRelayMessage(message)?.[ANSWER];
     if (!answer) return;
-    waiting.get(answer.id)?.(new Set(answer.online));
-    waiting.delete(answer.id);
+    answers.get(answer.id)?.(new Set(answer.online));
+    answers.delete(answer.id);
   });
   return {
     publish(event) {
-      process.send?.({ [EVENT]: event } satisfies RelayMessage);
+      if (!outgoing.length) setImmediate(flush);
+      outgoing.push(event);
     },
     subscribe(receive) {
       const listener = (message: unknown) => {
-        const event = asRelayMessage(message)?.[EVENT];
-        if (event) receive(event);
+        for (const event of asRelayMessage(message)?.[EVENTS] ?? []) receive(event);
       };
       process.on('message', listener);
       return () => void process.off('message', listener);
     },
-    present(userId, here) {
-      process.send?.({ [PRESENCE]: { userId, here } } satisfies RelayMessage);
-    },
     online(userIds) {
       const id = ++asked;
       return new Promise((resolve) => {
-        waiting.set(id, resolve);
+        answers.set(id, resolve);
         setTimeout(() => {
-          if (waiting.delete(id)) resolve(new Set());
+          if (answers.delete(id)) resolve(new Set());
         }, ANSWER_WAIT_MS).unref();
+        // After the events already on their way, so that a socket just opened counts.
+        flush();
         process.send?.({ [ASK]: { id, userIds } } satisfies RelayMessage);
       });
     },
@@ -67,34 +70,45 @@ export function workerRelay(): PushRelay {
 }
 
 /**
- * In the cluster primary: hands each worker's push events to every other worker, and keeps which
- * workers hold sockets of which users (a worker that exits holds none) to answer who is online
- * elsewhere than the worker asking.
+ * In the cluster primary: hands each worker's push events to the other workers, a push only to
+ * those that hold a socket of its user, the end of sessions to all; and answers which users hold
+ * sockets elsewhere than the worker asking.
  */
 export function relayBetweenWorkers(): void {
-  const holders = new Map<string, Set<number>>();
+  const holders = new Map<string, Set<Worker>>();
+  cluster.on('exit', (worker) => {
+    for (const [userId, workers] of holders) if (workers.delete(worker) && !workers.size) holders.delete(userId);
+  });
   cluster.on('message', (from, raw: unknown) => {
     const message = asRelayMessage(raw);
     if (!message) return;
-    if (message[EVENT]) {
-      for (const worker of Object.values(cluster.workers ?? {})) {
-        // A worker on its way out has no sockets left to reach.
-        if (worker && worker !== from && worker.isConnected()) worker.send(message, () => undefined);
+    const out = new Map<Worker, PushEvent[]>();
+    const pass = (to: Worker, event: PushEvent) => {
+      if (to === from) return;
+      const events = out.get(to);
+      if (events) events.push(event);
+      else out.set(to, [event]);
+    };
+    for (const event of message[EVENTS] ?? []) {
+      if (event.kind === 'here') {
+        const workers = holders.get(event.userId);
+        if (workers) workers.add(from);
+        else holders.set(event.userId, new Set([from]));
+      } else if (event.kind === 'gone') {
+        const workers = holders.get(event.userId);
+        if (workers?.delete(from) && !workers.size) holders.delete(event.userId);
+      } else if (event.kind === 'push') {
+        for (const worker of holders.get(event.userId) ?? []) pass(worker, event);
+      } else {
+        for (const worker of Object.values(cluster.workers ?? {})) if (worker) pass(worker, event);
       }
     }
-    const presence = message[PRESENCE];
-    if (presence) {
-      const workers = holders.get(presence.userId) ?? new Set();
-      if (presence.here) holders.set(presence.userId, workers.add(from.id));
-      else if (workers.delete(from.id) && !workers.size) holders.delete(presence.userId);
-    }
+    // A worker on its way out has no sockets left to reach.
+    for (const [worker, events] of out) if (worker.isConnected()) worker.send({ [EVENTS]: events } satisfies RelayMessage, () => undefined);
     const ask = message[ASK];
     if (ask && from.isConnected()) {
-      const online = ask.userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((id) => id !== from.id));
+      const online = ask.userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((worker) => worker !== from));
       from.send({ [ANSWER]: { id: ask.id, online } } satisfies RelayMessage, () => undefined);
     }
-  });
-  cluster.on('exit', (worker) => {
-    for (const [userId, workers] of holders) if (workers.delete(worker.id) && !workers.size) holders.delete(userId);
   });
 }

@@ -7,10 +7,15 @@ export interface PushMessage {
   payload: PushPayload;
 }
 
-/** What the hub of one service process passes on to the hubs of the others. */
+/**
+ * What the hub of one service process passes on to the hubs of the others; and, for the relay
+ * itself, which users have sockets in the process (`here` with the first, `gone` after the last),
+ * so that it hands a push only to the processes that hold that user's sockets.
+ */
 export type PushEvent =
   | { kind: 'push'; userId: string; message: PushMessage }
-  | { kind: 'end-sessions'; sessionHashes: string[] };
+  | { kind: 'end-sessions'; sessionHashes: string[] }
+  | { kind: 'here' | 'gone'; userId: string };
 
 /** Carries push events between the hubs of several service processes. */
 export interface PushRelay {
@@ -18,8 +23,6 @@ export interface PushRelay {
   publish(event: PushEvent): void;
   /** Takes the events the other processes publish; gives the function that stops taking them. */
   subscribe(receive: (event: PushEvent) => void): () => void;
-  /** Says whether this process holds a socket of the user now (its first one opened, its last one closed). */
-  present(userId: string, here: boolean): void;
   /** Which of these users hold a socket in another process. */
   online(userIds: string[]): Promise<Set<string>>;
 }
@@ -90,7 +93,7 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
 
   const unsubscribe = relay?.subscribe((event) => {
     if (event.kind === 'push') pushHere(event.userId, event.message);
-    else endHere(event.sessionHashes);
+    else if (event.kind === 'end-sessions') endHere(event.sessionHashes);
   });
 
   const pinger = setInterval(() => {
@@ -117,13 +120,15 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
     add(userId: string, sessionHash: string, socket: WebSocket): void {
       const connection: Connection = { socket, sessionHash, alive: true };
       let connections = byUser.get(userId);
-      if (!connections) byUser.set(userId, (connections = new Set()));
+      if (!connections) {
+        byUser.set(userId, (connections = new Set()));
+        relay?.publish({ kind: 'here', userId });
+      }
       for (const oldest of [...connections].slice(0, Math.max(0, connections.size - limits.socketsPerUser + 1))) {
         connections.delete(oldest);
         oldest.socket.close(UNAUTHORIZED, 'replaced by a newer socket');
       }
       connections.add(connection);
-      if (connections.size === 1) relay?.present(userId, true);
       socket.on('pong', () => {
         connection.alive = true;
       });
@@ -131,7 +136,7 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
         const set = byUser.get(userId);
         if (!set?.delete(connection) || set.size) return;
         byUser.delete(userId);
-        relay?.present(userId, false);
+        relay?.publish({ kind: 'gone', userId });
       });
       send(socket, { kind: 'hello', userId });
     },

@@ -1,5 +1,7 @@
-import websocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { serviceModule } from '../modules/plugin.ts';
 import { POLICY_VIOLATION, UNAUTHORIZED, type SocketLimits } from './hub.ts';
@@ -30,18 +32,28 @@ function floodCounter({ framesPerSecond }: SocketLimits): () => boolean {
   };
 }
 
+/** The path of the push socket. */
+const PATH = '/ws';
+
 /**
  * `GET /ws`: the device's first message signs it in (`{ kind: 'auth', token }`; tokens never
  * travel in addresses); a refused token closes the socket with 4401. Devices send nothing else:
  * every frame is held to the size of a sign-in frame (a larger one closes the socket with 1009),
  * a socket that has not signed in within a few seconds is closed, and one that floods is closed
  * with 1008.
+ *
+ * The upgrade is taken straight from the HTTP server, not through the routes: an open socket
+ * then keeps nothing of its request (no request and reply objects, no headers), which with ten
+ * thousand sockets is tens of megabytes. Any other address is refused before the upgrade.
  */
 async function registerPushSocket(app: FastifyInstance): Promise<void> {
   const hub = app.services.push;
   const { limits } = hub;
-  await app.register(websocket, { options: { maxPayload: limits.maxPayload } });
-  app.get('/ws', { websocket: true }, (socket) => {
+  const server = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload });
+
+  const serve = (socket: WebSocket) => {
+    // The socket closes itself on a broken or oversized frame; there is nothing else to do.
+    socket.on('error', () => undefined);
     const waiting = setTimeout(() => socket.close(UNAUTHORIZED, 'no sign-in'), limits.signInMs);
     const flooding = floodCounter(limits);
     let first = true;
@@ -65,8 +77,25 @@ async function registerPushSocket(app: FastifyInstance): Promise<void> {
       if (socket.readyState === socket.OPEN) hub.add(caller.user.id, caller.sessionHash, socket);
     });
     socket.once('close', () => clearTimeout(waiting));
+  };
+
+  const onUpgrade = (request: IncomingMessage, connection: Duplex, head: Buffer) => {
+    if (request.url?.split('?')[0] !== PATH) {
+      connection.on('error', () => connection.destroy());
+      connection.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // `ws` takes the connection's errors from here on.
+    server.handleUpgrade(request, connection, head, serve);
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade);
+    for (const socket of server.clients) socket.close();
+    server.close();
+    done();
   });
 }
 
-/** The push socket, in a scope of its own so the socket plugin's hooks stay off the API. */
-export const pushModule = serviceModule('push', registerPushSocket, { dependencies: ['authenticate'], encapsulate: true });
+/** The push socket. */
+export const pushModule = serviceModule('push', registerPushSocket, { dependencies: ['authenticate'] });

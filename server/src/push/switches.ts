@@ -1,6 +1,7 @@
 import type { PushPayload, PushSwitchType } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DbOrTx } from '../db/index.ts';
+import type SQLite from 'better-sqlite3';
+import { sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import type { PushHub, PushMessage } from './hub.ts';
 import type { PushKind } from './tables.ts';
 import type { WebPush } from './web-push.ts';
@@ -21,12 +22,8 @@ export async function setPushSwitch(db: DbOrTx, userId: string, kind: PushKind, 
   else await db.insertInto('push_switches_off').values({ user_id: userId, kind, updated_at: now }).onConflict((oc) => oc.doNothing()).execute();
 }
 
-/** Which of these users turned the kind off. */
-async function switchedOff(db: DbOrTx, userIds: string[], kind: PushKind): Promise<Set<string>> {
-  if (!userIds.length) return new Set();
-  const rows = await db.selectFrom('push_switches_off').select('user_id').where('kind', '=', kind).where('user_id', 'in', userIds).execute();
-  return new Set(rows.map((row) => row.user_id));
-}
+/** Asked for every push (a chat message is one): a prepared statement for any number of users. */
+const switchedOffQuery = 'select user_id from push_switches_off where kind = ? and user_id in (select value from json_each(?))';
 
 export type PushSender = ReturnType<typeof createPushSender>;
 
@@ -36,7 +33,15 @@ export type PushSender = ReturnType<typeof createPushSender>;
  * a silent update, since the conversations on screen live on it. A user with no open socket in
  * any service process (the app closed) gets the push on their subscribed devices through Web Push.
  */
-export function createPushSender(db: DbOrTx, hub: PushHub, webPush: WebPush, log: FastifyBaseLogger) {
+export function createPushSender(db: Db, hub: PushHub, webPush: WebPush, log: FastifyBaseLogger) {
+  let query: SQLite.Statement | undefined;
+  /** Which of these users turned the kind off. */
+  const switchedOff = (userIds: string[], kind: PushKind): Promise<Set<string>> =>
+    db.connection().execute(async () => {
+      query ??= sqliteOf(db).prepare(switchedOffQuery);
+      return new Set((query.all(kind, JSON.stringify(userIds)) as { user_id: string }[]).map((row) => row.user_id));
+    });
+
   /**
    * Web Push to those of these users who hold no socket anywhere. Nobody waits for it: the push
    * services answer in their own time, and a request that pushed is answered at once.
@@ -58,7 +63,7 @@ export function createPushSender(db: DbOrTx, hub: PushHub, webPush: WebPush, log
       const kind = pushKindOf(message.payload);
       let off: Set<string>;
       try {
-        off = await switchedOff(db, userIds, kind);
+        off = userIds.length ? await switchedOff(userIds, kind) : new Set();
       } catch (error) {
         log.error({ err: error, kind }, 'push switches unreadable; push not sent');
         return;

@@ -1,9 +1,10 @@
 /** Demo conversations between the demo people and a few announcements, for a developer's database. */
 
 import type { ChatContent } from '@quorvel/contract';
-import { addMentions, appendMessage, insertGroup, insertMember, insertSingleOrGet } from '../chat/data.ts';
+import { insertGroup, insertMember, insertSingleOrGet } from '../chat/data.ts';
 import { groupConversationId, previewOf, singlePair } from '../chat/records.ts';
-import type { DbOrTx } from '../db/index.ts';
+import { messageStore } from '../chat/store.ts';
+import { sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import { insertAnnouncement } from '../modules/notices/data.ts';
 
 const MINUTE = 60_000;
@@ -77,7 +78,9 @@ const announcements = [
 ];
 
 /** Conversations of every message type between the demo people (by their ids, in seed order), and the announcements. */
-export async function seedDemoChat(tx: DbOrTx, userIds: string[], publicUrl: string, now: number): Promise<void> {
+/** Run in a transaction of `db` (`tx`), whose connection stores the messages. */
+export async function seedDemoChat(db: Db, tx: DbOrTx, userIds: string[], publicUrl: string, now: number): Promise<void> {
+  const messages = messageStore(sqliteOf(db));
   const all = conversations(publicUrl);
   let at = now - all.reduce((n, c) => n + c.lines.length, 0) * 7 * MINUTE;
   for (const { members, group, lines } of all) {
@@ -96,7 +99,7 @@ export async function seedDemoChat(tx: DbOrTx, userIds: string[], publicUrl: str
     }
     for (const [n, [speaker, content, mentions = []]] of lines.entries()) {
       at += 7 * MINUTE;
-      const message = await appendMessage(tx, {
+      const { row } = messages.appendMessage({
         conversationId,
         senderId: userIds[speaker],
         clientId: `demo-${conversationId}-${n}`,
@@ -105,7 +108,7 @@ export async function seedDemoChat(tx: DbOrTx, userIds: string[], publicUrl: str
         note: previewOf(content),
         at,
       });
-      await addMentions(tx, conversationId, mentions.map((i) => userIds[i]), { seq: message.seq, from_uid: userIds[speaker] });
+      messages.addMentions(conversationId, mentions.map((i) => userIds[i]), { seq: row.seq, from_uid: userIds[speaker] });
     }
   }
   for (const [i, announcement] of announcements.entries()) {

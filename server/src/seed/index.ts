@@ -80,7 +80,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, de
       );
       demoIds.push(user.id);
     }
-    await seedDemoChat(tx, demoIds, publicUrl, now);
+    await seedDemoChat(db, tx, demoIds, publicUrl, now);
     await seedDemoMeasures(tx, demoIds[0], now);
     await seedDemoParties(tx, demoIds, publicUrl, now);
     await seedDemoFriends(tx, demoIds, now);

@@ -1,0 +1,191 @@
+import { CHAT_RATE_LIMIT, CHAT_RATE_WINDOW_MS, type FailureReply } from '@quorvel/contract';
+import type SQLite from 'better-sqlite3';
+import { ServiceError } from '../service-error.ts';
+import type { MessageRow } from './data.ts';
+import { blocked, notFound } from './refusals.ts';
+
+/** Unread mentions kept per member and conversation. */
+const MENTIONS_KEPT = 99;
+
+/**
+ * The statements that store messages, as SQL texts (the query-plan test asks SQLite how it runs
+ * them). Messages are the service's busiest write: these run as prepared statements, with no
+ * query built per message.
+ */
+export const storeStatements = {
+  membership: `select c.kind, c.title, c.user_lo, c.user_hi from conversation_members m
+    join conversations c on c.id = m.conversation_id where m.conversation_id = ? and m.user_id = ?`,
+  byClientId: 'select * from messages where sender_id = ? and client_id = ?',
+  blocked: 'select 1 from blacklist where owner_id = ? and target_id = ?',
+  sentSince: 'select count(*) as n from messages where sender_id = ? and created_at > ?',
+  nextSeq: 'update conversations set last_seq = last_seq + 1, last_msg_note = ?, updated_at = ? where id = ? returning last_seq',
+  insert: 'insert into messages (conversation_id, seq, sender_id, client_id, type, body, created_at) values (?, ?, ?, ?, ?, ?, ?)',
+  // One more unread for every member but the sender, whose own message counts as read; the
+  // conversation back on every member's list.
+  members: `update conversation_members set
+    unread_count = case when user_id = ? then unread_count else unread_count + 1 end,
+    last_read_seq = case when user_id = ? then ? else last_read_seq end,
+    hidden = 0, updated_at = ? where conversation_id = ? returning user_id`,
+  mention: `update conversation_members set call_list = json_insert(call_list, '$[#]', json(?))
+    where conversation_id = ? and user_id = ? and json_array_length(call_list) < ${MENTIONS_KEPT}`,
+} as const;
+
+export interface NewMessage {
+  conversationId: string;
+  senderId: string;
+  clientId: string;
+  type: string;
+  /** JSON text of the content. */
+  body: string;
+  /** The conversation list's preview of it. */
+  note: string;
+  at: number;
+}
+
+/** A message to store for its sender, with the members it mentions (in a group). */
+export interface SendRequest extends NewMessage {
+  callList: string[];
+}
+
+/** How a send went; plain data, so that it can travel between processes. */
+export type SendOutcome =
+  | {
+      ok: true;
+      message: MessageRow;
+      /** False for a resend of a message stored before: nothing was written or is to be delivered. */
+      fresh: boolean;
+      kind: 'single' | 'group';
+      /** The group's title. */
+      title: string;
+      /** Every member, the sender included. */
+      members: string[];
+    }
+  | { ok: false; refusal: FailureReply }
+  | { ok: false; failure: string };
+
+/** The outcome as the sender's request sees it: the stored message, or the refusal thrown. */
+export function settled(outcome: SendOutcome): Extract<SendOutcome, { ok: true }> {
+  if (outcome.ok) return outcome;
+  if ('refusal' in outcome) throw new ServiceError(outcome.refusal.code, outcome.refusal.msg);
+  throw new Error(`storing a message failed: ${outcome.failure}`);
+}
+
+interface Membership {
+  kind: 'single' | 'group';
+  title: string;
+  user_lo: string | null;
+  user_hi: string | null;
+}
+
+export type MessageStore = ReturnType<typeof prepareStore>;
+
+function prepareStore(sqlite: SQLite.Database) {
+  const s = Object.fromEntries(Object.entries(storeStatements).map(([name, text]) => [name, sqlite.prepare(text)])) as Record<
+    keyof typeof storeStatements,
+    SQLite.Statement
+  >;
+
+  /**
+   * Stores a message as the conversation's next one: its number, the conversation's last
+   * message, the members' unread counts and lists. Run in a transaction; gives the stored row
+   * and the members.
+   */
+  function appendMessage(message: NewMessage): { row: MessageRow; members: string[] } {
+    const { last_seq: seq } = s.nextSeq.get(message.note, message.at, message.conversationId) as { last_seq: number };
+    const row: MessageRow = {
+      conversation_id: message.conversationId,
+      seq,
+      sender_id: message.senderId,
+      client_id: message.clientId,
+      type: message.type,
+      body: message.body,
+      created_at: message.at,
+    };
+    s.insert.run(row.conversation_id, row.seq, row.sender_id, row.client_id, row.type, row.body, row.created_at);
+    const members = (s.members.all(message.senderId, message.senderId, seq, message.at, message.conversationId) as { user_id: string }[]).map(
+      (member) => member.user_id,
+    );
+    return { row, members };
+  }
+
+  /** Adds a mention of the message to each named member's unread mentions (members only; the first ones kept). */
+  function addMentions(conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }): void {
+    const text = JSON.stringify(mention);
+    for (const userId of userIds) s.mention.run(text, conversationId, userId);
+  }
+
+  /** One send, with every rule of sending checked in the transaction that stores it. */
+  function storeOne(request: SendRequest): Extract<SendOutcome, { ok: true }> {
+    const { senderId, conversationId } = request;
+    const membership = s.membership.get(conversationId, senderId) as Membership | undefined;
+    if (!membership) throw notFound();
+    const stored = { kind: membership.kind, title: membership.title };
+    const resent = s.byClientId.get(senderId, request.clientId) as MessageRow | undefined;
+    if (resent) {
+      if (resent.conversation_id !== conversationId) throw new ServiceError(409, '消息编号已用于其他会话');
+      return { ok: true, message: resent, fresh: false, ...stored, members: [] };
+    }
+    if (membership.kind === 'single') {
+      const other = membership.user_lo === senderId ? membership.user_hi : membership.user_lo;
+      if (s.blocked.get(other, senderId)) throw blocked();
+    }
+    const { n } = s.sentSince.get(senderId, request.at - CHAT_RATE_WINDOW_MS) as { n: number };
+    if (n >= CHAT_RATE_LIMIT) throw new ServiceError(429, '发送太频繁，请稍后再试');
+    const { row, members } = appendMessage(request);
+    if (membership.kind === 'group' && request.callList.length) {
+      addMentions(conversationId, [...new Set(request.callList)].filter((id) => id !== senderId), { seq: row.seq, from_uid: senderId });
+    }
+    return { ok: true, message: row, fresh: true, ...stored, members };
+  }
+
+  const outcomeOf = (request: SendRequest, store: (request: SendRequest) => SendOutcome): SendOutcome => {
+    try {
+      return store(request);
+    } catch (error) {
+      if (error instanceof ServiceError) return { ok: false, refusal: error.reply() };
+      throw error;
+    }
+  };
+  // Every refusal comes before the first write, so a refused send leaves nothing to undo and the
+  // sends share the transaction as they are. Should the database fail in the middle of one, the
+  // batch is undone and stored again with each send in a savepoint of its own, so that the one
+  // that fails is undone alone.
+  const storeTogether = sqlite.transaction((requests: SendRequest[]) => requests.map((request) => outcomeOf(request, storeOne)));
+  const storeInSavepoint = sqlite.transaction(storeOne);
+  const storeApart = sqlite.transaction((requests: SendRequest[]): SendOutcome[] =>
+    requests.map((request) => {
+      try {
+        return outcomeOf(request, storeInSavepoint);
+      } catch (error) {
+        return { ok: false, failure: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+  const storeAll = (requests: SendRequest[]): SendOutcome[] => {
+    try {
+      return storeTogether.immediate(requests);
+    } catch {
+      return storeApart.immediate(requests);
+    }
+  };
+
+  return {
+    appendMessage,
+    addMentions,
+    /**
+     * Stores sends that came in together in one transaction, so that one commit serves them
+     * all; gives each one's outcome, in order. It takes the write lock at once, as the service's
+     * other transactions do.
+     */
+    storeSends: storeAll,
+  };
+}
+
+const stores = new WeakMap<SQLite.Database, MessageStore>();
+
+/** The message store of a connection, its statements prepared once. */
+export function messageStore(sqlite: SQLite.Database): MessageStore {
+  let store = stores.get(sqlite);
+  if (!store) stores.set(sqlite, (store = prepareStore(sqlite)));
+  return store;
+}
