@@ -149,15 +149,15 @@ describe('the party list', () => {
   });
 
   it.each([
-    [1_000, 'cell_s'],
-    [3_000, 'cell_s'],
-    [10_000, 'cell_m'],
-    [50_000, 'cell_l'],
-  ] as const)('covers a circle of %i m with a few cells of one size (%s), every point of the circle in one of them', (radius, column) => {
+    [1_000, 'cell_s', MOST_CELLS],
+    [3_000, 'cell_m', MOST_CELLS],
+    [10_000, 'cell_l', MOST_CELLS],
+    [50_000, 'cell_l', 9],
+  ] as const)('covers a circle of %i m with a few cells of one size (%s), every point of the circle in one of them', (radius, column, most) => {
     const { column: used, core, others } = coveringCells(PARK.lat, PARK.lng, radius);
     const cells = [core, ...others];
     expect(used).toBe(column);
-    expect(cells.length).toBeLessThanOrEqual(MOST_CELLS);
+    expect(cells.length).toBeLessThanOrEqual(most);
     expect(new Set(cells).size).toBe(cells.length);
     const degrees = CELL_LEVELS.find((level) => level.column === column)!.degrees;
     for (let i = 0; i < 400; i++) {

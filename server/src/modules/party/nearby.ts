@@ -12,8 +12,12 @@ export const CELL_LEVELS = [
 ] as const;
 export type CellColumn = (typeof CELL_LEVELS)[number]['column'];
 
-/** A search reads at most this many cells; a wider circle uses larger cells. */
-export const MOST_CELLS = 16;
+/**
+ * A search reads at most this many cells of a size, else it uses larger cells; the largest size
+ * takes what it takes (9 or so for the widest circle, 50 km). Few large cells are cheaper than
+ * many small ones: the cells after the first are read only for parties as new as its own.
+ */
+export const MOST_CELLS = 4;
 /** Columns of cells per row, more than any size has. */
 const ROW_WIDTH = 100_000;
 
