@@ -366,7 +366,8 @@ describe('party pictures', () => {
     const form = async (pid: string, type: 1 | 2) => {
       const { info } = await t.ok('client/party.queryUpdInfo', { pid, type }, { token });
       const times = { before_time: t.clock.now() + DAY, start_time: t.clock.now() + 2 * DAY, end_time: t.clock.now() + 3 * DAY };
-      return { ...partyForm(), ...info!, ...times, price: String(info!.price / 100), terms: info!.terms.map((term) => anyone(term.number)), _id: pid, type };
+      const { thumb, photos, posi, title } = info!;
+      return { ...partyForm(), thumb, photos, posi, title, ...times, terms: info!.terms.map((term) => anyone(term.number)), _id: pid, type };
     };
     // The pictures are files of the service, as an upload's are.
     expect(recruiting.thumb).toMatch(new RegExp(`^${t.config.publicUrl}/files/[0-9a-f]{32}\\.png$`));
