@@ -370,7 +370,7 @@ describe('party pictures', () => {
       return { ...partyForm(), thumb, photos, posi, title, ...times, terms: info!.terms.map((term) => anyone(term.number)), _id: pid, type };
     };
     // The pictures are files of the service, as an upload's are.
-    expect(recruiting.thumb).toMatch(new RegExp(`^${t.config.publicUrl}/files/[0-9a-f]{32}\\.png$`));
+    expect(recruiting.thumb).toMatch(new RegExp(`^${t.config.publicUrl}/files/[0-9a-f]{32}\\.jpg$`));
     expect(readdirSync(join(t.config.dataDir, 'files'))).toContain(recruiting.thumb.slice(-36));
 
     expect(await t.call('client/party.addUpdate', { ...(await form(recruiting.id, 1)), title: '改过的聚会' }, { token })).toMatchObject({ code: 0 });

@@ -99,12 +99,12 @@ const PALETTE = [
   ['#ffd666', '#ad6800'],
 ] as const;
 
-/** A 480 x 360 PNG of a diagonal gradient between the two colours. */
+/** A 480 x 360 JPEG of a diagonal gradient between the two colours (under 2 KB, as light as the interface's pictures). */
 async function gradient([from, to]: readonly [string, string]): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="480" height="360" fill="url(#g)"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
 }
 
 /** The palette's pictures, each drawn once per process. */
@@ -117,7 +117,7 @@ const rendered: Promise<Buffer>[] = [];
  */
 async function demoUpload(tx: DbOrTx, { filesDir, publicUrl }: DemoFiles, ownerId: string, colour: number, at: number): Promise<string> {
   const data = await (rendered[colour] ??= gradient(PALETTE[colour]!));
-  const name = `${randomBytes(16).toString('hex')}.png`;
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
   mkdirSync(filesDir, { recursive: true });
   writeFileSync(join(filesDir, name), data, { flag: 'wx' });
   await recordUpload(tx, { name, owner_id: ownerId, size: data.length, created_at: at });
