@@ -18,8 +18,8 @@ const require = createRequire(join(serverDir, 'package.json'));
 
 /**
  * One file of the service's own code and the contract; the packages it uses stay in
- * node_modules. The policy texts the seed reads are copied beside it, where the seed looks for
- * them (`./policies` of the running file).
+ * node_modules. The files the code reads beside itself are copied beside it: the policy texts of
+ * the seed (`./policies` of the running file) and the district table of the geocoder.
  */
 function build() {
   const esbuild = require('esbuild');
@@ -38,6 +38,7 @@ function build() {
     logLevel: 'warning',
   });
   cpSync(join(serverDir, 'src', 'seed', 'policies'), join(serviceDist, 'policies'), { recursive: true });
+  for (const file of ['districts.tsv', 'districts.LICENSE']) cpSync(join(serverDir, 'src', 'providers', 'geocoder', file), join(serviceDist, file));
 }
 
 /**

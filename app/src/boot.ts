@@ -16,13 +16,15 @@ import { setLocale } from './locale/service.ts';
  */
 export async function boot(adapters: Kit, config: AppConfig, mountOn: Element | string) {
   installKit(adapters);
-  await setLocale(adapters.device.locale());
+  // A device in another language downloads its message table while the first page's chunk
+  // downloads; nothing shows a text before the mount.
+  const localeSet = setLocale(adapters.device.locale());
   events.reset();
   resetData();
   initStore(config);
   const nav = installNavigator({ pages, tabBar, home: HOME, signIn, errorPage: config.errorPage });
   const app = installApp();
-  const launchQuery = await nav.start({ signInFirst: signInAtStart });
+  const [launchQuery] = await Promise.all([nav.start({ signInFirst: signInAtStart }), localeSet]);
   const view = createApp(Root);
   view.mount(mountOn);
   await app.launch(launchQuery);

@@ -12,7 +12,8 @@ describe('organising a party', () => {
     await openPlaceChooser(page);
     await visible(page).getByPlaceholder('搜索地点').fill('蜀山');
     await visible(page).getByRole('button', { name: '搜索', exact: true }).click();
-    await visible(page).getByRole('button', { name: /^蜀山区/ }).click();
+    // Nearest first; another journey's party may sit in the district under its name too.
+    await visible(page).getByRole('button', { name: /^蜀山区/ }).first().click();
     await visible(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => visible(page).getByRole('button', { name: /聚会地点：/ }).textContent()).toContain('蜀山区');
 

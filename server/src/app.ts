@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import { checkpointOnTimer } from './db/checkpoints.ts';
 import { openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
+import { filesFolder } from './files/data.ts';
 import { createFileReferences } from './files/references.ts';
 import { httpServerOptions } from './http-server.ts';
 import { createJobs } from './jobs/jobs.ts';
@@ -90,7 +91,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   try {
     if (!options.prepared) {
-      await seedIfEmpty(db, { publicUrl: config.publicUrl, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
+      await seedIfEmpty(db, { publicUrl: config.publicUrl, filesDir: filesFolder(config), policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
       await seedTagCatalogue(db);
     }
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });

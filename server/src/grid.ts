@@ -12,8 +12,12 @@ export const CELL_LEVELS = [
 ] as const;
 export type CellColumn = (typeof CELL_LEVELS)[number]['column'];
 
-/** A search reads at most this many cells; a wider circle uses larger cells. */
-export const MOST_CELLS = 16;
+/**
+ * A search reads at most this many cells of a size, else it uses larger cells; the largest size
+ * takes what it takes (9 or so for the widest circle, 50 km). Few large cells are cheaper than
+ * many small ones: the cells after the first are read only for parties as new as its own.
+ */
+export const MOST_CELLS = 4;
 /** Columns of cells per row, more than any size has. */
 const ROW_WIDTH = 100_000;
 
@@ -46,24 +50,55 @@ function gapTo(lat: number, lng: number, row: number, col: number, degrees: numb
   return Math.hypot(dLat, dLng * Math.cos((lat * Math.PI) / 180)) * METRES_PER_DEGREE;
 }
 
+/** The points of a cell tested for its share inside the circle: a grid of this many a side. */
+const SHARE_SAMPLES = 6;
+
+/** The share of a cell's area inside the circle, from a grid of points in it (measured flat). */
+function shareInside(lat: number, lng: number, radiusM: number, row: number, col: number, degrees: number): number {
+  const cos = Math.cos((lat * Math.PI) / 180);
+  let inside = 0;
+  for (let i = 0; i < SHARE_SAMPLES; i++) {
+    for (let j = 0; j < SHARE_SAMPLES; j++) {
+      const dLat = row * degrees - 90 + ((i + 0.5) * degrees) / SHARE_SAMPLES - lat;
+      const dLng = (col * degrees - 180 + ((j + 0.5) * degrees) / SHARE_SAMPLES - lng) * cos;
+      if (Math.hypot(dLat, dLng) * METRES_PER_DEGREE <= radiusM) inside++;
+    }
+  }
+  return inside / SHARE_SAMPLES ** 2;
+}
+
+/** The cells of one size that a search reads: `core`, the one the circle covers most of, and the others. */
+export interface Covering {
+  column: CellColumn;
+  core: number;
+  others: number[];
+}
+
 /**
  * The cells of the smallest size whose few cells cover the circle around the point; the cells of
- * its box that the circle does not reach are left out.
+ * its box that the circle does not reach are left out. The search reads the core cell first and
+ * the others only for parties as new as the ones it found (see `nearbyPage`).
  */
-export function coveringCells(lat: number, lng: number, radiusM: number): { column: CellColumn; cells: number[] } {
+export function coveringCells(lat: number, lng: number, radiusM: number): Covering {
   const box = boxAround(lat, lng, radiusM);
-  let last: { column: CellColumn; cells: number[] } | undefined;
+  let last: { column: CellColumn; degrees: number; found: [row: number, col: number][] } | undefined;
   for (const { column, degrees } of CELL_LEVELS) {
     const rows = [rowOf(Math.max(-90, box.minLat), degrees), rowOf(Math.min(89.999999, box.maxLat), degrees)];
     const columns = [columnOf(Math.max(-180, box.minLng), degrees), columnOf(Math.min(179.999999, box.maxLng), degrees)];
-    const cells: number[] = [];
+    const found: [number, number][] = [];
     for (let row = rows[0]; row <= rows[1]; row++) {
-      for (let col = columns[0]; col <= columns[1]; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) cells.push(row * ROW_WIDTH + col);
+      for (let col = columns[0]; col <= columns[1]; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) found.push([row, col]);
     }
-    last = { column, cells };
-    if (cells.length <= MOST_CELLS) return last;
+    last = { column, degrees, found };
+    if (found.length <= MOST_CELLS) break;
   }
-  return last!;
+  // The point's own cell is always among them.
+  const { column, degrees, found } = last!;
+  const [core, ...others] = found
+    .map(([row, col]) => ({ cell: row * ROW_WIDTH + col, share: shareInside(lat, lng, radiusM, row, col, degrees) }))
+    .sort((a, b) => b.share - a.share)
+    .map(({ cell }) => cell);
+  return { column, core: core!, others };
 }
 
 /** The distances the nearby lists offer (the Parties tab after "同城", a match condition), in metres. */

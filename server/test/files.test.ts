@@ -6,6 +6,9 @@ import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 
+/** A service without demo data: every upload and file is the test's own. */
+const startFiles = (settings: Record<string, string> = {}, config: Partial<TestApp['config']> = {}) => startApp(settings, { config: { nodeEnv: 'test', ...config } });
+
 /** A 60x40 photo taken sideways (orientation 6), with GPS and camera data. */
 let photo: Buffer;
 beforeAll(async () => {
@@ -35,7 +38,7 @@ const png = () => sharp({ create: { width: 3000, height: 1000, channels: 4, back
 
 describe('upload', () => {
   it('stores a re-encoded photo without its metadata, upright', async () => {
-    t = await startApp();
+    t = await startFiles();
     const original = await sharp(photo).metadata();
     expect(original).toMatchObject({ orientation: 6, width: 60, height: 40 });
     expect(original.exif?.includes('PhoneMaker')).toBe(true);
@@ -57,7 +60,7 @@ describe('upload', () => {
   });
 
   it('keeps a PNG a PNG, at most 2048 on its longest side', async () => {
-    t = await startApp();
+    t = await startFiles();
     const { token } = await t.register('13800138000');
     const reply = await upload(await png(), { token, name: 'picture.jpg' });
     expect(reply.name).toMatch(/\.png$/);
@@ -66,7 +69,7 @@ describe('upload', () => {
   });
 
   it('turns WebP and GIF into JPEG', async () => {
-    t = await startApp();
+    t = await startFiles();
     const { token } = await t.register('13800138000');
     for (const image of [await sharp(photo).webp().toBuffer(), await sharp(photo).gif().toBuffer()]) {
       expect((await upload(image, { token, name: 'x.png' })).name).toMatch(/\.jpg$/);
@@ -79,14 +82,14 @@ describe('upload', () => {
     ['a JPEG cut short', () => photo.subarray(0, 200), '只能上传图片（JPG、PNG、WEBP、GIF）'],
     ['a file over 10 MB', () => Buffer.concat([photo, Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
   ])('refuses %s and stores nothing', async (_case, make, msg) => {
-    t = await startApp();
+    t = await startFiles();
     const { token } = await t.register('13800138000');
     expect(await upload(make(), { token })).toEqual({ code: 400, msg });
     expect(readdirSync(join(t.config.dataDir, 'files'))).toEqual([]);
   });
 
   it('refuses guests and a form without the file field', async () => {
-    t = await startApp();
+    t = await startFiles();
     expect(await upload(photo)).toEqual({ code: 401, msg: '请先登录' });
     const { token } = await t.register('13800138000');
     expect(await upload(photo, { token, field: 'image' })).toEqual({ code: 400, msg: '参数错误：file' });
@@ -102,7 +105,7 @@ describe('serving files', () => {
     '/files/0123456789abcdef0123456789abcdef.jpg',
     '/files/0123456789ABCDEF0123456789ABCDEF.jpg',
   ])('answers %s with 404', async (url) => {
-    t = await startApp();
+    t = await startFiles();
     writeFileSync(join(t.config.dataDir, 'secret.txt'), 'secret');
     writeFileSync(join(t.config.dataDir, 'files', 'secret.txt'), 'secret');
     const response = await t.app.inject({ url });
@@ -133,7 +136,7 @@ describe('upload limits', () => {
     // Within the limit, so it is decoded, and found broken.
     ['10000 x 5000, 50 megapixels', 10000, 5000, '只能上传图片（JPG、PNG、WEBP、GIF）'],
   ])('judges a picture of %s by its header', async (_case, width, height, msg) => {
-    t = await startApp();
+    t = await startFiles();
     const { token } = await t.register('13800138000');
     const image = await claimingSize(width, height);
     expect(await sharp(image).metadata()).toMatchObject({ width, height });
@@ -145,7 +148,7 @@ describe('upload limits', () => {
     ['no boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc\r\n--x--\r\n'],
     ['a body cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff'],
   ])('answers a form with %s 400 and a message', async (_case, contentType, body) => {
-    t = await startApp();
+    t = await startFiles();
     const { token } = await t.register('13800138000');
     const response = await rawUpload(token, contentType, body);
     expect(response.json()).toEqual({ code: 400, msg: '上传内容不完整或格式错误，请重新上传' });
@@ -153,7 +156,7 @@ describe('upload limits', () => {
   });
 
   it('takes a number of uploads a day from one user, then refuses until a day has passed', async () => {
-    t = await startApp({ UPLOAD_DAILY_COUNT: '2' });
+    t = await startFiles({ UPLOAD_DAILY_COUNT: '2' });
     const [{ token }, other] = [await t.register('13800138000'), await t.register('13900139000')];
     for (let i = 0; i < 2; i++) expect((await upload(photo, { token })).code).toBe(0);
     expect(await upload(photo, { token })).toEqual({ code: 429, msg: '今日上传已达上限，请明天再试' });
@@ -164,7 +167,7 @@ describe('upload limits', () => {
   });
 
   it('takes stored bytes up to the daily quota exactly, and refuses one upload more', async () => {
-    t = await startApp();
+    t = await startFiles();
     const size = async (token: string) => {
       const reply = await upload(photo, { token });
       return (await t.app.services.db.selectFrom('files').select('size').where('name', '=', reply.name!).executeTakeFirstOrThrow()).size;
@@ -172,7 +175,7 @@ describe('upload limits', () => {
     const stored = await size((await t.register('13700137000')).token);
     await t.close();
 
-    t = await startApp({}, { config: { uploadDailyBytes: 2 * stored } });
+    t = await startFiles({}, { uploadDailyBytes: 2 * stored });
     const { token } = await t.register('13800138000');
     expect(await size(token)).toBe(stored);
     expect(await size(token)).toBe(stored);
@@ -183,7 +186,7 @@ describe('upload limits', () => {
 
 describe('the daily sweep of unused uploads', () => {
   it('removes the uploads older than a day that no profile uses, row and file, and changes nothing run again', async () => {
-    t = await startApp();
+    t = await startFiles();
     const { token, userInfo } = await t.register('13800138000');
     const [avatar, photo1, unused] = [await upload(photo, { token }), await upload(photo, { token }), await upload(photo, { token })];
     await t.app.services.db

@@ -5,7 +5,7 @@ import type { RequestOf } from '@quorvel/contract';
 import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
-import { CELL_LEVELS, cellOf, coveringCells, MOST_CELLS } from '../src/grid.ts';
+import { CELL_LEVELS, cellOf, cellsOf, coveringCells, MOST_CELLS } from '../src/grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
 import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';
@@ -94,28 +94,71 @@ describe('the party list', () => {
     const recorder: KyselyPlugin = { transformQuery: (args) => (ran.push(args), args.node), transformResult: async ({ result }) => result };
     const db = t.app.services.db.withPlugin(recorder);
     const page = { time: START + DAY, keyword: '湖', offset: 0, limit: 10 };
-    for (const radiusM of [1_000, 10_000, 50_000]) {
-      await nearbyPage(db, { ...page, ...coveringCells(PARK.lat, PARK.lng, radiusM), lat: PARK.lat, lng: PARK.lng, radiusM });
-    }
-    await cityPage(db, { ...page, city: '合肥市' });
-    for (const { node, queryId } of ran) {
-      const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
-      const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
-      const details = plan.rows.map((row) => row.detail);
+    const plans = async () => {
+      const details: string[] = [];
+      for (const { node, queryId } of ran.splice(0)) {
+        const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
+        const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
+        details.push(...plan.rows.map((row) => row.detail));
+      }
+      return details;
+    };
+    const reads = [
+      ...[1_000, 10_000, 50_000].map((radiusM) => () => nearbyPage(db, { ...page, ...coveringCells(PARK.lat, PARK.lng, radiusM), lat: PARK.lat, lng: PARK.lng, radiusM })),
+      () => cityPage(db, { ...page, city: '合肥市' }),
+    ];
+    for (const read of reads) {
+      await read();
+      const details = await plans();
       expect(details.filter((d) => /SCAN parties\b(?! USING INDEX)/.test(d)), details.join('\n')).toEqual([]);
       expect(details.some((d) => /USING INDEX parties_(near_[sml]|city)\b/.test(d)), details.join('\n')).toBe(true);
     }
   });
 
+  it('gives every page as reading all the parties would, a crowd of newer parties just outside the circle and shut ones included', async () => {
+    const t = await startParties();
+    const organiser = await person(t);
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const made: { id: string; title: string; lat: number; lng: number; status: number; created_at: number }[] = [];
+    const place = (lat: number, lng: number, created_at: number) => {
+      const n = made.length;
+      made.push({ id: `p${String(n).padStart(4, '0')}`, title: n % 3 ? `骑行${n}` : `读书${n}`, lat, lng, status: [0, 1, 2, 3, -1, -99][n % 6]!, created_at });
+    };
+    // Spread over 11 km around the park, made over a month; and a crowd 1.1 to 1.6 km east of it, newer than all.
+    for (let n = 0; n < 1500; n++) place(PARK.lat + (random() - 0.5) * 0.1, PARK.lng + (random() - 0.5) * 0.12, START - Math.floor(random() * 30 * DAY));
+    for (let n = 0; n < 200; n++) place(PARK.lat + (random() - 0.5) * 0.004, PARK.lng + 0.0116 + random() * 0.0053, START - Math.floor(random() * DAY));
+    const columns = { creater_id: organiser.id, thumb: '', price: 0, before_time: START, start_time: START, end_time: START, posi_address: '', posi_more: '', city: '合肥市', xsh: 0, yq: '[]', yq_other: '', notice: '', notice_custom: 0, photos: '[]', terms: '[]', terms_member_num: 1, group_id: '', restarted_from: null };
+    for (const party of made) {
+      await t.app.services.db.insertInto('parties').values({ ...columns, ...party, posi_name: party.title, updated_at: party.created_at, ...cellsOf(party.lat, party.lng) }).execute();
+    }
+    for (const radiusM of [1_000, 3_000, 10_000]) {
+      for (const keyword of ['', '读书']) {
+        const expected = made
+          .filter((p) => p.status >= 0 && p.status <= 2 && p.title.includes(keyword) && distanceMetres(PARK.lat, PARK.lng, p.lat, p.lng) <= radiusM)
+          .sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? 1 : -1))
+          .map((p) => p.id);
+        expect(expected.length).toBeGreaterThan(keyword ? 3 : 10);
+        for (const offset of [0, 5, 10]) {
+          const page = { time: START, keyword, offset, limit: 5, ...coveringCells(PARK.lat, PARK.lng, radiusM), lat: PARK.lat, lng: PARK.lng, radiusM };
+          const found = (await nearbyPage(t.app.services.db, page)).map((p) => p.id);
+          expect(found, `${radiusM} m, "${keyword}", from ${offset}`).toEqual(expected.slice(offset, offset + 5));
+        }
+      }
+    }
+  });
+
   it.each([
-    [1_000, 'cell_s'],
-    [3_000, 'cell_s'],
-    [10_000, 'cell_m'],
-    [50_000, 'cell_l'],
-  ] as const)('covers a circle of %i m with a few cells of one size (%s), every point of the circle in one of them', (radius, column) => {
-    const { column: used, cells } = coveringCells(PARK.lat, PARK.lng, radius);
+    [1_000, 'cell_s', MOST_CELLS],
+    [3_000, 'cell_m', MOST_CELLS],
+    [10_000, 'cell_l', MOST_CELLS],
+    [50_000, 'cell_l', 9],
+  ] as const)('covers a circle of %i m with a few cells of one size (%s), every point of the circle in one of them', (radius, column, most) => {
+    const { column: used, core, others } = coveringCells(PARK.lat, PARK.lng, radius);
+    const cells = [core, ...others];
     expect(used).toBe(column);
-    expect(cells.length).toBeLessThanOrEqual(MOST_CELLS);
+    expect(cells.length).toBeLessThanOrEqual(most);
+    expect(new Set(cells).size).toBe(cells.length);
     const degrees = CELL_LEVELS.find((level) => level.column === column)!.degrees;
     for (let i = 0; i < 400; i++) {
       // Points on and inside the circle, in every direction.

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EndpointName, RequestOf } from '@quorvel/contract';
 import { describe, expect, it, vi } from 'vitest';
-import { DAY, HOUR, MINUTE, START, type TestApp } from './helpers.ts';
+import { DAY, HOUR, MINUTE, START, startApp, type TestApp } from './helpers.ts';
 import { anyone, groupMembers, organise, partyForm, partyStatus, people, person, startParties, upload, type Person } from './party-fixtures.ts';
 
 const detail = async (t: TestApp, pid: string, token?: string) => (await t.ok('client/pub.queryDetail', { pid }, { token })).info;
@@ -362,5 +362,35 @@ describe('party pictures', () => {
     const name = (url: string) => url.slice(-36);
     expect(readdirSync(join(t.config.dataDir, 'files')).sort()).toEqual([name(thumb), name(photo)].sort());
     expect(unused).toMatch(/^http/);
+  });
+
+  it('lets a demo organiser edit a demo party and restart one with its pictures, which stay theirs alone', async () => {
+    const t = await startApp();
+    const { db, sessions } = t.app.services;
+    const demo = await db.selectFrom('parties').selectAll().execute();
+    const recruiting = demo.find((party) => party.status === 0)!;
+    const ended = demo.find((party) => party.status === 3 && party.creater_id === recruiting.creater_id)!;
+    await db.updateTable('users').set({ is_real: 1 }).where('id', '=', recruiting.creater_id).execute();
+    const { token } = await sessions.issue(db, recruiting.creater_id);
+    const form = async (pid: string, type: 1 | 2) => {
+      const { info } = await t.ok('client/party.queryUpdInfo', { pid, type }, { token });
+      const times = { before_time: t.clock.now() + DAY, start_time: t.clock.now() + 2 * DAY, end_time: t.clock.now() + 3 * DAY };
+      const { thumb, photos, posi, title } = info!;
+      return { ...partyForm(), thumb, photos, posi, title, ...times, terms: info!.terms.map((term) => anyone(term.number)), _id: pid, type };
+    };
+    // The pictures are files of the service, as an upload's are.
+    expect(recruiting.thumb).toMatch(new RegExp(`^${t.config.publicUrl}/files/[0-9a-f]{32}\\.jpg$`));
+    expect(readdirSync(join(t.config.dataDir, 'files'))).toContain(recruiting.thumb.slice(-36));
+
+    expect(await t.call('client/party.addUpdate', { ...(await form(recruiting.id, 1)), title: '改过的聚会' }, { token })).toMatchObject({ code: 0 });
+    // A restart makes a new group conversation with the party's picture.
+    const restart = await form(ended.id, 2);
+    const { conversation } = await t.ok('client/chat.createGroup', { title: restart.title, avatar: restart.thumb }, { token });
+    expect(await t.call('client/party.addUpdate', { ...restart, group_id: conversation.group_id! }, { token })).toMatchObject({ code: 0 });
+
+    const stranger = await person(t);
+    expect(await t.call('client/chat.createGroup', { title: '别人的', avatar: recruiting.thumb }, { token: stranger.token })).toMatchObject({ msg: '群头像只能使用自己上传的图片' });
+    const { conversation: own } = await t.ok('client/chat.createGroup', { title: '别人的', avatar: '' }, { token: stranger.token });
+    expect(await t.call('client/party.addUpdate', partyForm({ thumb: recruiting.thumb, group_id: own.group_id! }), { token: stranger.token })).toMatchObject({ msg: '标识图只能使用自己上传的图片' });
   });
 });

@@ -1,6 +1,10 @@
+import { join } from 'node:path';
 import type { Insertable } from 'kysely';
 import type { DbOrTx, FilesTable } from '../db/index.ts';
 import { storedName } from './references.ts';
+
+/** The folder the uploads are stored in. */
+export const filesFolder = ({ dataDir }: { dataDir: string }): string => join(dataDir, 'files');
 
 export async function recordUpload(db: DbOrTx, file: Insertable<FilesTable>): Promise<void> {
   await db.insertInto('files').values(file).execute();

@@ -10,7 +10,7 @@ import { bearerToken } from '../auth/authenticate.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
-import { forgetUpload, recordUpload, uploadsSince } from './data.ts';
+import { filesFolder, forgetUpload, recordUpload, uploadsSince } from './data.ts';
 import { storedName } from './references.ts';
 import { reencodeImage } from './images.ts';
 import { sweepUnusedUploads } from './sweep.ts';
@@ -50,7 +50,7 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
  */
 async function registerFiles(app: FastifyInstance): Promise<void> {
   const { config, db, now, jobs, fileReferences } = app.services;
-  const folder = join(config.dataDir, 'files');
+  const folder = filesFolder(config);
   mkdirSync(folder, { recursive: true });
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 5, parts: 6 } });
   // Only for reply.sendFile: stored files are served by the route below, by exact name.

@@ -44,6 +44,8 @@ function readPolicies(folder: string, log: FastifyBaseLogger): Policy[] {
 
 export interface SeedOptions {
   publicUrl: string;
+  /** The uploads' folder: the demo parties' pictures are their organisers' uploads. */
+  filesDir: string;
   policiesDir: string;
   now: number;
   log: FastifyBaseLogger;
@@ -56,7 +58,7 @@ export interface SeedOptions {
  * asked, a few demo people. Runs only while there are neither users nor policies, so a restart
  * keeps everything as it was.
  */
-export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, demoPeople }: SeedOptions): Promise<boolean> {
+export async function seedIfEmpty(db: Db, { publicUrl, filesDir, policiesDir, now, log, demoPeople }: SeedOptions): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const anyPolicy = await db.selectFrom('policies').select('code').limit(1).executeTakeFirst();
   if (anyUser || anyPolicy) return false;
@@ -82,7 +84,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, policiesDir, now, log, de
     }
     await seedDemoChat(db, tx, demoIds, publicUrl, now);
     await seedDemoMeasures(tx, demoIds[0], now);
-    await seedDemoParties(tx, demoIds, publicUrl, now);
+    await seedDemoParties(tx, demoIds, { filesDir, publicUrl }, now);
     await seedDemoFriends(tx, demoIds, now);
     await seedDemoDynamics(tx, demoIds, publicUrl, now);
   });

@@ -1,10 +1,13 @@
 /** Demo parties around the default point, in every state, for a developer's database. */
 
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { MEMBER_STATUS, PARTY_STATUS, type PartyTerm } from '@quorvel/contract';
 import { insertGroup, insertMember as insertGroupMember } from '../chat/data.ts';
 import { groupConversationId } from '../chat/records.ts';
 import type { DbOrTx } from '../db/index.ts';
+import { recordUpload } from '../files/data.ts';
 import { insertMember, insertParty } from '../modules/party/data.ts';
 import { cellsOf } from '../grid.ts';
 import { ORGANISER_TERM } from '../modules/party/records.ts';
@@ -85,8 +88,50 @@ export const DEFAULT_POINT = { lat: 31.83052, lng: 117.236 };
  * conversation of the organiser and the joined members, its applicants, and the jobs of the
  * state changes still to come.
  */
-export async function seedDemoParties(tx: DbOrTx, userIds: string[], publicUrl: string, now: number): Promise<void> {
-  const picture = (i: number) => `${publicUrl}/assets/demo/avatar-${(i % 8) + 1}.png`;
+/** Colour pairs of the demo pictures' gradients. */
+const PALETTE = [
+  ['#ff7a45', '#cc0000'],
+  ['#36cfc9', '#1d39c4'],
+  ['#ffc53d', '#d4380d'],
+  ['#95de64', '#237804'],
+  ['#b37feb', '#531dab'],
+  ['#ff85c0', '#c41d7f'],
+  ['#69c0ff', '#0050b3'],
+  ['#ffd666', '#ad6800'],
+] as const;
+
+/** A 480 x 360 JPEG of a diagonal gradient between the two colours (under 2 KB, as light as the interface's pictures). */
+async function gradient([from, to]: readonly [string, string]): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="480" height="360" fill="url(#g)"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
+}
+
+/** The palette's pictures, each drawn once per process. */
+const rendered: Promise<Buffer>[] = [];
+
+/**
+ * A picture of a demo party, stored as an upload of its organiser's (in `filesDir`, recorded in
+ * the uploads table), so that the organiser may keep it when editing or restarting the party and
+ * give it to a new group conversation, like any picture of their own; its address.
+ */
+async function demoUpload(tx: DbOrTx, { filesDir, publicUrl }: DemoFiles, ownerId: string, colour: number, at: number): Promise<string> {
+  const data = await (rendered[colour] ??= gradient(PALETTE[colour]!));
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  mkdirSync(filesDir, { recursive: true });
+  writeFileSync(join(filesDir, name), data, { flag: 'wx' });
+  await recordUpload(tx, { name, owner_id: ownerId, size: data.length, created_at: at });
+  return `${publicUrl}/files/${name}`;
+}
+
+/** Where the demo pictures are stored and served from. */
+export interface DemoFiles {
+  filesDir: string;
+  publicUrl: string;
+}
+
+export async function seedDemoParties(tx: DbOrTx, userIds: string[], files: DemoFiles, now: number): Promise<void> {
   for (const [n, party] of parties.entries()) {
     const id = `demo0party${String(n + 1).padStart(4, '0')}0000000`.slice(0, 24);
     const groupId = randomBytes(8).toString('hex');
@@ -95,14 +140,17 @@ export async function seedDemoParties(tx: DbOrTx, userIds: string[], publicUrl: 
     const lng = DEFAULT_POINT.lng + party.at[1] / 1000;
     const start = now + party.startsIn;
     const created = Math.min(now - 2 * DAY, start - 3 * DAY) - n * MINUTE;
+    const pictures: string[] = [];
+    for (let k = 0; k < 3; k++) pictures.push(await demoUpload(tx, files, organiser, (n + k) % PALETTE.length, created));
+    const [thumb, ...photos] = pictures;
     const conversationId = groupConversationId(groupId);
-    await insertGroup(tx, { id: conversationId, kind: 'group', group_id: groupId, title: party.title, avatar: picture(n), owner_id: organiser, created_at: created, updated_at: created });
+    await insertGroup(tx, { id: conversationId, kind: 'group', group_id: groupId, title: party.title, avatar: thumb!, owner_id: organiser, created_at: created, updated_at: created });
     await insertParty(tx, {
       id,
       creater_id: organiser,
       status: party.status,
       title: party.title,
-      thumb: picture(n),
+      thumb: thumb!,
       price: party.price ?? 0,
       before_time: start - 2 * HOUR,
       start_time: start,
@@ -118,7 +166,7 @@ export async function seedDemoParties(tx: DbOrTx, userIds: string[], publicUrl: 
       yq_other: '',
       notice: party.notice ?? '',
       notice_custom: party.notice ? 1 : 0,
-      photos: JSON.stringify([picture(n + 1), picture(n + 2)]),
+      photos: JSON.stringify(photos),
       terms: JSON.stringify(party.terms),
       terms_member_num: 1 + party.terms.reduce((sum, term) => sum + term.number, 0),
       group_id: groupId,

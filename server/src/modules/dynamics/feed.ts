@@ -104,7 +104,8 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     return rows.map((row) => row.id);
   }
 
-  const { column, cells } = coveringCells(q.area.lat, q.area.lng, q.area.radiusM);
+  const { column, core, others } = coveringCells(q.area.lat, q.area.lng, q.area.radiusM);
+  const cells = [core, ...others];
   const size = column.slice(-1);
   const index = indexFor({ time: `dynamics_near_${size}`, hot: `dynamics_hot_${size}` }, q, column === 'cell_l');
   const area = within(q.area);

@@ -41,7 +41,8 @@ export interface NearQuery {
  * through their index, which holds the point, the report's time and the blur seed.
  */
 export async function positionsNear(db: DbOrTx, q: NearQuery): Promise<PositionRow[]> {
-  const { column, cells } = coveringCells(q.lat, q.lng, q.radiusM);
+  const { column, core, others } = coveringCells(q.lat, q.lng, q.radiusM);
+  const cells = [core, ...others];
   const box = boxAround(q.lat, q.lng, q.radiusM);
   const viewer = q.viewerId ? sql`and p.user_id != ${q.viewerId} and p.user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
   const sex = q.sex ? sql`and u.sex = ${q.sex}` : sql``;

@@ -3,7 +3,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
-import { boxAround, type CellColumn } from '../../grid.ts';
+import { boxAround, type Covering } from '../../grid.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
 export type PartyRow = Selectable<PartiesTable>;
@@ -42,9 +42,12 @@ export async function groupTaken(db: DbOrTx, groupId: string): Promise<boolean> 
   return !!(await db.selectFrom('parties').select('id').where('group_id', '=', groupId).limit(1).executeTakeFirst());
 }
 
-/** The parties of these ids, in no order. */
-export const partiesByIds = (db: DbOrTx, ids: string[]): Promise<PartyRow[]> =>
-  ids.length ? db.selectFrom('parties').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]);
+/** The parties of these ids, in their order. */
+async function partiesInOrder(db: DbOrTx, ids: string[]): Promise<PartyRow[]> {
+  if (!ids.length) return [];
+  const byId = new Map((await db.selectFrom('parties').selectAll().where('id', 'in', ids).execute()).map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
 
 /** Everyone in these parties with their names and pictures, in the order they came. */
 export const membersOf = (db: DbOrTx, partyIds: string[]): Promise<MemberView[]> =>
@@ -107,50 +110,58 @@ const keywordFilter = (keyword: string, alias = '') => {
 /**
  * Listed parties (recruiting, achieved, in progress) within `radiusM` of the point, newest
  * first: each covering cell is read through its index for its newest matches (enough to fill
- * the page), and the few rows found are merged.
+ * the page), and the few rows found are merged. The core cell, the one the circle covers most
+ * of, is read first; the other cells only back to the oldest of the rows it gave (when it gave
+ * enough): a cell whose crowd lies just outside the circle, or whose parties are all older than
+ * the page, is not read through for nothing.
  */
 export async function nearbyPage(
   db: DbOrTx,
-  { column, cells, lat, lng, radiusM, ...list }: ListQuery & { column: CellColumn; cells: number[]; lat: number; lng: number; radiusM: number },
-): Promise<string[]> {
+  { column, core, others, lat, lng, radiusM, ...list }: ListQuery & Covering & { lat: number; lng: number; radiusM: number },
+): Promise<PartyRow[]> {
   const wanted = list.offset + list.limit;
   const box = boxAround(lat, lng, radiusM);
   // The box first (plain comparisons on the index's own columns), then the exact distance, then
   // the keyword, all without reading the row.
-  const perCell = cells.map(
-    (cell) => sql`select * from (select id, created_at from parties indexed by ${sql.id(`parties_near_${column.slice(-1)}`)}
-      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time}
+  const read = (cell: number, since = sql``) =>
+    sql`select * from (select id, created_at from parties indexed by ${sql.id(`parties_near_${column.slice(-1)}`)}
+      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${since}
         and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
         and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(list.keyword)}
-      order by created_at desc, id desc limit ${wanted})`,
-  );
-  const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})
-    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows.map((row) => row.id);
+      order by created_at desc, id desc limit ${wanted})`;
+  const found = others.length
+    ? sql`with core as (${read(core)}), since as (select case when count(*) >= ${wanted} then min(created_at) else 0 end as at from core)
+        select * from core union all ${sql.join(
+          others.map((cell) => read(cell, sql`and created_at >= (select at from since)`)),
+          sql` union all `,
+        )}`
+    : read(core);
+  const { rows } = await sql<{ id: string }>`select id from (${found}) order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  return partiesInOrder(db, rows.map((row) => row.id));
 }
 
 /** Listed parties of a city, newest first. */
-export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<string[]> {
-  const { rows } = await sql<{ id: string }>`select id from parties indexed by parties_city
+export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<PartyRow[]> {
+  const { rows } = await sql<PartyRow>`select * from parties indexed by parties_city
     where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
     order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows.map((row) => row.id);
+  return rows;
 }
 
 /** The parties someone applied to or joined (not their own), newest first; shut-down ones left out. */
-export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<string[]> {
-  const { rows } = await sql<{ id: string }>`select p.id from party_members m join parties p on p.id = m.party_id
+export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
+  const { rows } = await sql<PartyRow>`select p.* from party_members m join parties p on p.id = m.party_id
     where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(list.keyword, 'p')}
     order by p.created_at desc, p.id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows.map((row) => row.id);
+  return rows;
 }
 
 /** The parties someone organised, newest first; shut-down ones left out. */
-export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<string[]> {
-  const { rows } = await sql<{ id: string }>`select id from parties
+export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
+  const { rows } = await sql<PartyRow>`select * from parties
     where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
     order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows.map((row) => row.id);
+  return rows;
 }
 
 /** True when an applicant waits for the user's approval in a recruiting party of theirs. */

@@ -29,10 +29,10 @@ import {
   moveStatus,
   nearbyPage,
   organisedPage,
-  partiesByIds,
   setMemberStatus,
   takenPlaces,
   updateParty,
+  type MemberView,
   type PartyRow,
 } from './data.ts';
 import { checkedForm, type PartyForm } from './form.ts';
@@ -132,22 +132,20 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   }
 
   /** The records of these parties in the given order, with distances from `from`. */
-  async function recordsOf(ids: string[], from?: { lat: number; lng: number }): Promise<PartyRecord[]> {
-    const parties = await partiesByIds(db, ids);
-    const members = await membersOf(db, ids);
+  async function recordsOf(parties: PartyRow[], from?: { lat: number; lng: number }): Promise<PartyRecord[]> {
+    const members = await membersOf(db, parties.map((party) => party.id));
     // The organiser is a member of their party until they leave it; only then is the name looked up.
     const creators = new Map<string, Creator>();
     for (const m of members) if (m.term === ORGANISER_TERM) creators.set(m.party_id, { id: m.user_id, nickname: m.nickname, avatar: m.avatar });
     const gone = [...new Set(parties.filter((p) => !creators.has(p.id)).map((p) => p.creater_id))];
     const users = gone.length ? await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', gone).execute() : [];
     const userOf = new Map(users.map((u) => [u.id, u]));
-    const byId = new Map(parties.map((p) => [p.id, p]));
+    const membersBy = new Map<string, MemberView[]>(parties.map((p) => [p.id, []]));
+    for (const m of members) membersBy.get(m.party_id)?.push(m);
     const at = now();
-    return ids.flatMap((id) => {
-      const party = byId.get(id);
-      if (!party) return [];
-      const creator = creators.get(id) ?? userOf.get(party.creater_id) ?? { id: party.creater_id, nickname: '', avatar: '' };
-      return [toPartyRecord(party, members.filter((m) => m.party_id === id), creator, at, from)];
+    return parties.map((party) => {
+      const creator = creators.get(party.id) ?? userOf.get(party.creater_id) ?? { id: party.creater_id, nickname: '', avatar: '' };
+      return toPartyRecord(party, membersBy.get(party.id)!, creator, at, from);
     });
   }
 
@@ -199,20 +197,20 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     async list(caller: Caller | null, input: Input<'client/pub.queryIndexPages'>) {
       const page = { time: input.time, keyword: input.keyword.trim(), offset: (input.pageIndex - 1) * input.pageSize, limit: input.pageSize };
       const viewer = input.my ? { lng: input.my[0], lat: input.my[1] } : { lat: input.lat, lng: input.lng };
-      let ids: string[] = [];
+      let parties: PartyRow[] = [];
       if (input.cur === 0) {
         const radius = NEARBY_DISTANCES[input.distance - 1];
         if (radius) {
-          ids = await nearbyPage(db, { ...page, ...coveringCells(input.lat, input.lng, radius.value), lat: input.lat, lng: input.lng, radiusM: radius.value });
+          parties = await nearbyPage(db, { ...page, ...coveringCells(input.lat, input.lng, radius.value), lat: input.lat, lng: input.lng, radiusM: radius.value });
         } else {
           const city = input.city.trim() || (await providers.geocoder.locate(input.lat, input.lng))?.city;
-          ids = city ? await cityPage(db, { ...page, city }) : [];
+          parties = city ? await cityPage(db, { ...page, city }) : [];
         }
       } else if (caller) {
-        ids = await (input.cur === 1 ? joinedPage : organisedPage)(db, { ...page, userId: caller.user.id });
+        parties = await (input.cur === 1 ? joinedPage : organisedPage)(db, { ...page, userId: caller.user.id });
       }
       return {
-        rows: await recordsOf(ids, viewer),
+        rows: await recordsOf(parties, viewer),
         distances: NEARBY_DISTANCES,
         hasWait: caller ? await hasWaiting(db, caller.user.id) : false,
       };
@@ -222,7 +220,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       const party = pid ? await findParty(db, pid) : gid ? await findPartyByGroup(db, gid) : undefined;
       if (!party) throw notFound();
       if (caller && not) await notices.markOpened(caller.user.id, { not });
-      const [info] = await recordsOf([party.id]);
+      const [info] = await recordsOf([party]);
       return { info, shareTo: 0 };
     },
 
@@ -345,7 +343,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       const party = await organisedIn(db, pid, caller);
       if (type === 1 && party.status !== PARTY_STATUS.recruiting) throw refused('只有招募中的聚会可以编辑');
       if (type === 2 && party.status !== PARTY_STATUS.cancelled && party.status !== PARTY_STATUS.ended) throw refused('只有已取消或已结束的聚会可以重启');
-      const record = (await recordsOf([party.id]))[0];
+      const [record] = await recordsOf([party]);
       const { thumb, title, posi, posi_more, before_time, start_time, end_time, price, xsh, yq, yq_other, notice, photos, terms } = record;
       return { ...limits, info: { thumb, title, posi, posi_more, before_time, start_time, end_time, price, xsh, yq, yq_other, notice, photos, terms } };
     },
