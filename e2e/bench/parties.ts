@@ -22,7 +22,7 @@ const seconds = 10;
 const DAY = 86_400_000;
 
 /** City centres and their share of the parties, roughly as people are spread. */
-const CITIES: [name: string, lat: number, lng: number, weight: number][] = [
+export const CITIES: [name: string, lat: number, lng: number, weight: number][] = [
   ['北京市', 39.9042, 116.4074, 10],
   ['上海市', 31.2304, 121.4737, 10],
   ['广州市', 23.1291, 113.2644, 8],
@@ -49,7 +49,7 @@ const TOTAL_WEIGHT = CITIES.reduce((sum, city) => sum + city[3], 0);
 const TITLES = ['周末徒步', '夜跑打卡', '桌游局', '读书会', '美食探店', '骑行', '羽毛球', '剧本杀', '摄影外拍', '咖啡品鉴'];
 
 /** A seeded pseudo-random source, so that both sizes are laid out alike. */
-function randomSource(seed: number) {
+export function randomSource(seed: number) {
   let state = seed >>> 0;
   const next = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -150,20 +150,20 @@ export function requestBodies(seed: number, time: number): string[] {
 }
 
 /** Load for `duration` seconds, from four client threads (with fewer, autocannon would set the pace). */
-const hammer = (url: string, duration: number, bodies: string[]) =>
+export const hammer = (url: string, duration: number, bodies: string[], headers: Array<Record<string, string>> = []) =>
   autocannon({
     url,
     connections,
     duration,
     workers: 4,
-    requests: bodies.map((body) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json' }, body })),
+    requests: bodies.map((body, i) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers[i] }, body })),
   });
 
 /** How many of the requests the service refuses (each asked once): a reply without `code` 0. */
-async function refusedOf(url: string, bodies: string[]): Promise<number> {
+export async function refusedOf(url: string, bodies: string[], headers: Array<Record<string, string>> = []): Promise<number> {
   let refused = 0;
-  for (const body of bodies) {
-    const reply = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { code: number };
+  for (const [i, body] of bodies.entries()) {
+    const reply = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers[i] }, body })).json()) as { code: number };
     if (reply.code !== 0) refused++;
   }
   return refused;

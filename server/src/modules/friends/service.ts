@@ -4,6 +4,7 @@ import {
   friendSearch,
   GROUP_MESSAGE_MAX,
   GROUP_MESSAGE_USERS_MAX,
+  chinaToday,
   isCalendarDate,
   type endpoints,
   type FriendRow,
@@ -18,15 +19,17 @@ import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
-import { BLUR_MAX_M, blurredDistance, GUEST_VIEWER, shownDistance, type SharedPosition } from './blur.ts';
-import { checkedSearch, fits } from './conditions.ts';
+import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
+import { checkedSearch, fits, fitsPosition, needsProfile, positionFields } from './conditions.ts';
 import {
+  blurSeedOf,
   countSearches,
   deleteSearch,
   followedPage,
   groupMessagesSince,
   insertGroupMessage,
   insertSearch,
+  messagedBy,
   ownSearch,
   peopleByIds,
   positionsNear,
@@ -46,9 +49,15 @@ const DAY_MS = 86_400_000;
 export const POSITION_FRESH_MS = 3 * DAY_MS;
 /** How far the nearby list looks without a distance in the condition. */
 export const NEARBY_MAX_M = 100_000;
-/** The first circle a search reads, and how much wider each next one is. */
-const FIRST_RADIUS_M = 1_000;
-const WIDER = 3;
+/** The first circle a search reads. */
+const FIRST_RADIUS_M = 500;
+
+/**
+ * The next circle: as much wider as the people found so far suggest (their number grows with the
+ * area), with some room, at least 1.5 and at most 4 times wider.
+ */
+const wider = (radius: number, found: number, wanted: number): number =>
+  radius * Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(wanted / Math.max(found, 1))));
 /** Group messages one user may send in 24 hours. */
 export const GROUP_MESSAGES_PER_DAY = 10;
 
@@ -78,7 +87,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
   /**
    * People near the point, nearest first as the viewer sees them, matching the condition: wider
    * circles are read until the page is full. Everyone seen within a circle's radius is in it
-   * (a user is seen at most BLUR_MAX_M from their position), so the order never skips anyone.
+   * (a viewer sees a kept point at most PAIR_BLUR_M away), so the order never skips anyone.
    */
   async function nearby(input: ListInput, viewer: string | undefined, condition?: { search: FriendSearch; tags: string[] }) {
     const search = condition?.search;
@@ -86,37 +95,36 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const limitM = search?.distance || NEARBY_MAX_M;
     const wanted = (input.pageIndex - 1) * input.pageSize + input.pageSize;
     const at = now();
+    const thisYear = Number(chinaToday(at).slice(0, 4));
     const seenBy = viewer ?? GUEST_VIEWER;
+    const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
+    const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
     let matched: Array<{ id: string; metres: number }> = [];
-    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(radius * WIDER, limitM)) {
-      const positions = await positionsNear(db, {
-        lat: centre.lat,
-        lng: centre.lng,
-        radiusM: radius + BLUR_MAX_M,
-        freshSince: at - POSITION_FRESH_MS,
-        viewerId: viewer,
-        sex: search?.sex || undefined,
-      });
-      const seen = positions
-        .map((p) => ({ id: p.user_id, metres: blurredDistance(p, seenBy, centre.lat, centre.lng) }))
-        .filter((p) => p.metres <= radius)
-        .sort((a, b) => a.metres - b.metres || (a.id < b.id ? -1 : 1));
-      if (condition) {
+    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, matched.length, wanted), limitM)) {
+      const positions = await positionsNear(db, { lat: centre.lat, lng: centre.lng, radiusM: radius + PAIR_BLUR_M, freshSince: at - POSITION_FRESH_MS, viewerId: viewer });
+      const seen: Array<{ id: string; metres: number }> = [];
+      for (const p of positions) {
+        if (search && !fitsPosition(search, p, thisYear)) continue;
+        const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
+        if (metres <= radius) seen.push({ id: p.user_id, metres });
+      }
+      seen.sort((a, b) => a.metres - b.metres || (a.id < b.id ? -1 : 1));
+      if (byProfile) {
         const unknown = seen.map((p) => p.id).filter((id) => !profiles.has(id));
         for (const person of await peopleByIds(db, unknown)) profiles.set(person.id, person);
         for (const id of unknown) if (!profiles.has(id)) profiles.set(id, null);
         matched = seen.filter((p) => {
           const person = profiles.get(p.id);
-          return person && fits(condition.search, condition.tags, person, at);
+          return person && fits(condition.search, condition.tags, person, at, messaged);
         });
       } else matched = seen;
       if (matched.length >= wanted || radius >= limitM) break;
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
-    const people = condition ? page.map((p) => profiles.get(p.id)!) : await inOrder(page.map((p) => p.id));
+    const people = byProfile ? page.map((p) => profiles.get(p.id)!) : await inOrder(page.map((p) => p.id));
     const metres = new Map(page.map((p) => [p.id, p.metres]));
-    return people.filter((p) => p !== undefined).map((person) => toRow(person, at, shownDistance(metres.get(person.id)!, !viewer)));
+    return people.map((person) => toRow(person, at, shownDistance(metres.get(person.id)!, !viewer)));
   }
 
   async function inOrder(ids: string[]): Promise<PersonRow[]> {
@@ -139,7 +147,9 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       const me = caller?.user.id;
       if (me && input.my) {
         const [lng, lat] = input.my;
-        await savePosition(db, { user_id: me, lat, lng, ...cellsOf(lat, lng), reported_at: now() }, randomBytes(16).toString('hex'));
+        const seed = (await blurSeedOf(db, me)) ?? randomBytes(16).toString('hex');
+        const kept = keptPoint(lat, lng, seed);
+        await savePosition(db, { user_id: me, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now(), ...positionFields(caller.user), blur_seed: seed });
       }
       const stored = me ? await searchesOf(db, me) : [];
       const searchList = stored.map((row) => ({ _id: row.id, search: { name: row.name } }));
