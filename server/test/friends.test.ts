@@ -140,6 +140,13 @@ describe('privacy of the nearby list', () => {
     expect(await ids(t, undefined)).not.toContain(stale.id);
   });
 
+  it('forgets the position of a closed account', async () => {
+    const t = await startParties();
+    const p = await near(t, HERE);
+    expect((await t.auth('logout', { from: 'close' }, { token: p.token })).code).toBe(0);
+    expect(await t.app.services.db.selectFrom('friend_positions').select('user_id').execute()).toEqual([]);
+  });
+
   it('lists the followed people for a signed-in viewer only', async () => {
     const t = await startParties();
     const viewer = await near(t, HERE);

@@ -15,6 +15,7 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Chat } from '../../chat/service.ts';
 import { readJson } from '../../db/index.ts';
 import { cellsOf, NEARBY_DISTANCES } from '../../geo-grid.ts';
+import { distanceMetres } from '../../geo.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
@@ -103,9 +104,19 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     let matched: Array<{ id: string; metres: number }> = [];
     for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, matched.length, wanted), limitM)) {
       const positions = await positionsNear(db, { lat: centre.lat, lng: centre.lng, radiusM: radius + PAIR_BLUR_M, freshSince: at - POSITION_FRESH_MS, viewerId: viewer });
-      const seen: Array<{ id: string; metres: number }> = [];
+      // Distances to the kept points first: the viewer's own blur moves each by PAIR_BLUR_M at
+      // most, so without a profile to read only the rows that may reach the page are blurred.
+      const near: Array<{ p: SharedPosition & { user_id: string }; d: number }> = [];
       for (const p of positions) {
         if (search && !fitsPosition(search, p, thisYear)) continue;
+        const d = distanceMetres(centre.lat, centre.lng, p.lat, p.lng);
+        if (d <= radius + PAIR_BLUR_M) near.push({ p, d });
+      }
+      near.sort((a, b) => a.d - b.d);
+      const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * PAIR_BLUR_M : Infinity;
+      const seen: Array<{ id: string; metres: number }> = [];
+      for (const { p, d } of near) {
+        if (d > reach) break;
         const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
         if (metres <= radius) seen.push({ id: p.user_id, metres });
       }
