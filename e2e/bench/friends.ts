@@ -38,22 +38,22 @@ export function insertPeople(file: string): void {
   sqlite.pragma('busy_timeout = 10000');
   const now = Date.now();
   const addUser = sqlite.prepare(`insert into users (id, nickname, sex, other, tags, invite_code, created_at, last_active_at) values (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, reported_at, sex, birth_year, height, education, blur_seed)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, reported_at, sex, birth_year, height, education, nickname, avatar, rich, blur_seed)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const batch = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const [, cityLat, cityLng] = random.city();
       const lat = cityLat + random.gaussian() * 0.08;
       const lng = cityLng + random.gaussian() * 0.09;
       const id = randomBytes(12).toString('hex');
-      const user = { sex: 1 + (i % 2), other: JSON.stringify({ sr: `${1970 + Math.floor(random.next() * 36)}-0${1 + Math.floor(random.next() * 9)}-15`, sg: 150 + Math.floor(random.next() * 40), xl: EDUCATION[i % EDUCATION.length] }) };
-      addUser.run(id, `用户${i}`, user.sex, user.other, JSON.stringify([TAGS[i % TAGS.length]]), `F${i}`, now, now);
+      const user = { nickname: `用户${i}`, avatar: '/assets/info/avatar.png', rich: '', sex: 1 + (i % 2), other: JSON.stringify({ sr: `${1970 + Math.floor(random.next() * 36)}-0${1 + Math.floor(random.next() * 9)}-15`, sg: 150 + Math.floor(random.next() * 40), xl: EDUCATION[i % EDUCATION.length] }) };
+      addUser.run(id, user.nickname, user.sex, user.other, JSON.stringify([TAGS[i % TAGS.length]]), `F${i}`, now, now);
       const seed = randomBytes(16).toString('hex');
       const kept = keptPoint(lat, lng, seed);
       const cells = cellsOf(kept.lat, kept.lng);
       const fields = positionFields(user);
       const reported = now - Math.floor(random.next() * 2 * 86_400_000);
-      addPosition.run(id, kept.lat, kept.lng, cells.cell_s, cells.cell_m, cells.cell_l, reported, fields.sex, fields.birth_year, fields.height, fields.education, seed);
+      addPosition.run(id, kept.lat, kept.lng, cells.cell_s, cells.cell_m, cells.cell_l, reported, fields.sex, fields.birth_year, fields.height, fields.education, fields.nickname, fields.avatar, fields.rich, seed);
     }
   });
   for (let from = 0; from < USERS; from += BATCH) batch(from, Math.min(USERS, from + BATCH));

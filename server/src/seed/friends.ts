@@ -33,7 +33,7 @@ export async function seedDemoFriends(tx: DbOrTx, userIds: string[], now: number
     const [north, east] = PLACES[i % PLACES.length]!;
     const lat = centre.lat + north / METRES_PER_DEGREE;
     const lng = centre.lng + east / (METRES_PER_DEGREE * Math.cos((centre.lat * Math.PI) / 180));
-    const user = await tx.selectFrom('users').select(['sex', 'other']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const user = await tx.selectFrom('users').select(['sex', 'other', 'nickname', 'avatar', 'rich']).where('id', '=', userId).executeTakeFirstOrThrow();
     const seed = randomBytes(16).toString('hex');
     const kept = keptPoint(lat, lng, seed);
     await savePosition(tx, { user_id: userId, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now - i * 60_000, ...positionFields(user), blur_seed: seed });

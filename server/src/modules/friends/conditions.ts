@@ -75,18 +75,24 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
   };
 }
 
-/** The profile fields kept with a position, for the search to filter in the index. */
+/** The profile fields kept with a position, for the search to filter and list from the index. */
 export interface PositionFields {
   sex: number;
   birth_year: number | null;
   height: number | null;
   education: number;
+  nickname: string;
+  avatar: string;
+  rich: string;
 }
 
 /** The position's fields of a profile, as it is at the report. */
-export function positionFields(user: { sex: number; other: string }): PositionFields {
+export function positionFields(user: { sex: number; other: string; nickname: string; avatar: string; rich: string }): PositionFields {
   const other = readJson<Record<string, unknown>>(user.other, {});
   return {
+    nickname: user.nickname,
+    avatar: user.avatar,
+    rich: user.rich,
     sex: user.sex,
     birth_year: typeof other.sr === 'string' && isCalendarDate(other.sr) ? Number(other.sr.slice(0, 4)) : null,
     height: numberOf(other.sg) ?? null,

@@ -4,6 +4,7 @@ import {
   friendSearch,
   GROUP_MESSAGE_MAX,
   GROUP_MESSAGE_USERS_MAX,
+  ageOf,
   chinaToday,
   isCalendarDate,
   type endpoints,
@@ -40,6 +41,7 @@ import {
   updateSearch,
   unreachable,
   type PersonRow,
+  type PositionRow,
   type SearchRow,
 } from './data.ts';
 
@@ -81,6 +83,17 @@ function toRow(person: PersonRow, now: number, distance?: number): FriendRow {
   };
 }
 
+/** A person of the nearby list from their position's own fields. */
+const listedRow = (p: PositionRow, thisYear: number, distance: number): FriendRow => ({
+  _id: p.user_id,
+  avatar: p.avatar,
+  nickname: p.nickname,
+  other: p.birth_year === null ? {} : { nl: ageOf(p.birth_year, thisYear) },
+  sex: p.sex,
+  distance,
+  rich: p.rich,
+});
+
 export type Friends = ReturnType<typeof createFriends>;
 
 /** People nearby and followed, their conditions, and the group message through the chat. */
@@ -101,12 +114,12 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
     const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
-    let matched: Array<{ id: string; metres: number }> = [];
+    let matched: Array<{ p: PositionRow; metres: number }> = [];
     for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, matched.length, wanted), limitM)) {
       const positions = await positionsNear(db, { lat: centre.lat, lng: centre.lng, radiusM: radius + PAIR_BLUR_M, freshSince: at - POSITION_FRESH_MS, viewerId: viewer });
       // Distances to the kept points first: the viewer's own blur moves each by PAIR_BLUR_M at
       // most, so without a profile to read only the rows that may reach the page are blurred.
-      const near: Array<{ p: SharedPosition & { user_id: string }; d: number }> = [];
+      const near: Array<{ p: PositionRow; d: number }> = [];
       for (const p of positions) {
         if (search && !fitsPosition(search, p, thisYear)) continue;
         const d = distanceMetres(centre.lat, centre.lng, p.lat, p.lng);
@@ -114,28 +127,31 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       }
       near.sort((a, b) => a.d - b.d);
       const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * PAIR_BLUR_M : Infinity;
-      const seen: Array<{ id: string; metres: number }> = [];
+      const seen: Array<{ p: PositionRow; metres: number }> = [];
       for (const { p, d } of near) {
         if (d > reach) break;
         const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
-        if (metres <= radius) seen.push({ id: p.user_id, metres });
+        if (metres <= radius) seen.push({ p, metres });
       }
-      seen.sort((a, b) => a.metres - b.metres || (a.id < b.id ? -1 : 1));
+      seen.sort((a, b) => a.metres - b.metres || (a.p.user_id < b.p.user_id ? -1 : 1));
       if (byProfile) {
-        const unknown = seen.map((p) => p.id).filter((id) => !profiles.has(id));
+        const unknown = seen.map(({ p }) => p.user_id).filter((id) => !profiles.has(id));
         for (const person of await peopleByIds(db, unknown)) profiles.set(person.id, person);
         for (const id of unknown) if (!profiles.has(id)) profiles.set(id, null);
-        matched = seen.filter((p) => {
-          const person = profiles.get(p.id);
+        matched = seen.filter(({ p }) => {
+          const person = profiles.get(p.user_id);
           return person && fits(condition.search, condition.tags, person, at, messaged);
         });
       } else matched = seen;
       if (matched.length >= wanted || radius >= limitM) break;
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
-    const people = byProfile ? page.map((p) => profiles.get(p.id)!) : await inOrder(page.map((p) => p.id));
-    const metres = new Map(page.map((p) => [p.id, p.metres]));
-    return people.map((person) => toRow(person, at, shownDistance(metres.get(person.id)!, !viewer)));
+    // Listed as at each one's report, or from the profile a condition has read.
+    return page.map(({ p, metres }) => {
+      const distance = shownDistance(metres, !viewer);
+      const person = byProfile && profiles.get(p.user_id);
+      return person ? toRow(person, at, distance) : listedRow(p, thisYear, distance);
+    });
   }
 
   async function inOrder(ids: string[]): Promise<PersonRow[]> {

@@ -1,8 +1,8 @@
 /**
  * Where a user's app last reported them (one row a user, replaced at each report, removed once it
  * is stale): not the position itself but the point kept for it (see blur.ts), in the three cells
- * of the nearby grid, with the profile fields most conditions ask for as they were at the report
- * (so the search filters in the index).
+ * of the nearby grid, with the profile fields most conditions ask for and what the list shows,
+ * as they were at the report (so the search filters and lists from the index alone).
  */
 export interface FriendPositionsTable {
   user_id: string;
@@ -19,6 +19,10 @@ export interface FriendPositionsTable {
   height: number | null;
   /** The place of the education in the list from 小学, or -1. */
   education: number;
+  /** What the list shows of the user, as at the report. */
+  nickname: string;
+  avatar: string;
+  rich: string;
   /** Random, never shown: the seed of this user's blurs. */
   blur_seed: string;
 }
