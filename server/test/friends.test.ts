@@ -140,6 +140,15 @@ describe('privacy of the nearby list', () => {
     expect(await ids(t, undefined)).not.toContain(stale.id);
   });
 
+  it('lists a person with the name and signature they save', async () => {
+    const t = await startParties();
+    const [viewer, p] = [await near(t, HERE), await near(t, offset(300, 0), { sex: 1 })];
+    const { userInfo } = await t.ok('client/user.getMyInfo', {}, { token: p.token });
+    await t.ok('client/user.saveUserInfo', { avatar: userInfo.avatar, photos: [], nickname: '新名字', sex: 2, other: { sr: '2000-01-01' }, tags: [] }, { token: p.token });
+    await t.ok('client/user.saveRich', { value: '周末见' }, { token: p.token });
+    expect((await listed(t, viewer)).map((row) => [row.nickname, row.sex, row.other.nl, row.rich])).toEqual([['新名字', 2, 26, '周末见']]);
+  });
+
   it('forgets the position of a closed account', async () => {
     const t = await startParties();
     const p = await near(t, HERE);

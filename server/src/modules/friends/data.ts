@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
+import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../geo-grid.ts';
 import { hiddenFrom } from '../relations/data.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
@@ -18,6 +19,11 @@ export async function blurSeedOf(db: DbOrTx, userId: string): Promise<string | u
 
 export async function savePosition(db: DbOrTx, row: FriendPositionsTable): Promise<void> {
   await db.insertInto('friend_positions').values(row).onConflict((c) => c.column('user_id').doUpdateSet(row)).execute();
+}
+
+/** A profile just saved reaches the user's kept position (the list shows it from there). */
+export async function refreshListedProfile(db: DbOrTx, user: { id: string; sex: number; other: string; nickname: string; avatar: string; rich: string }): Promise<void> {
+  await db.updateTable('friend_positions').set(positionFields(user)).where('user_id', '=', user.id).execute();
 }
 
 /** Forgets the positions reported before `before`; the number forgotten. */
