@@ -14,6 +14,7 @@ import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
 import { load } from './load.ts';
+import { measureFriends } from './friends.ts';
 import { measureParties } from './parties.ts';
 import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
 
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
   await measureChat(report);
   await measureParties(report);
   await measureDynamics(report);
+  await measureFriends(report);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
   report.save(saved);

@@ -60,26 +60,25 @@ export function randomSource(seed: number) {
   return { next, gaussian, city, placeAndTime };
 }
 
-/** Load for `duration` seconds, from four client threads (with fewer, autocannon would set the pace). */
-const hammer = (url: string, duration: number, bodies: string[]) =>
+/** Load for `duration` seconds, from four client threads (with fewer, autocannon would set the pace); `headers[i]` go with `bodies[i]`. */
+export const hammer = (url: string, duration: number, bodies: string[], headers: Array<Record<string, string>> = []) =>
   autocannon({
     url,
     connections,
     duration,
     workers: 4,
-    requests: bodies.map((body) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json' }, body })),
+    requests: bodies.map((body, i) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers[i] }, body })),
   });
 
 /** How many of the requests the service refuses (each asked once): a reply without `code` 0. */
-async function refusedOf(url: string, bodies: string[]): Promise<number> {
+export async function refusedOf(url: string, bodies: string[], headers: Array<Record<string, string>> = []): Promise<number> {
   let refused = 0;
-  for (const body of bodies) {
-    const reply = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { code: number };
+  for (const [i, body] of bodies.entries()) {
+    const reply = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers[i] }, body })).json()) as { code: number };
     if (reply.code !== 0) refused++;
   }
   return refused;
 }
-
 
 export interface ListLoad {
   /** What is written, for the progress lines ("1,000,000 parties"). */

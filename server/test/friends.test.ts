@@ -39,6 +39,7 @@ describe('the nearby list by a stored condition', async () => {
     man50Far: await near(t, offset(15_000, 0), { sex: 1, sr: '1976-01-01', sg: 175, xl: '初中', tags: ['摄影'], isReal: false, photos: 0 }),
   };
   const name = new Map(Object.entries(fixture).map(([key, p]) => [p.id, key]));
+  await t.ok('client/user.sendMsgToUsers', { users: [fixture.woman24.id], message: '你好' }, { token: viewer.token });
 
   it.each<[string, Partial<FriendSearchInput>, string[], string[]]>([
     ['no restriction', { age: [null, null], sg: [null, null], xl: '' }, [], ['man30', 'woman24', 'woman40', 'man50Far']],
@@ -54,6 +55,8 @@ describe('the nearby list by a stored condition', async () => {
     ['within 3 km', { distance: 3_000 }, [], ['man30', 'woman24']],
     ['within 3 km of another place', { distance: 3_000, posi: { name: '北边', ...offset(15_000, 0) } }, [], ['man50Far']],
     ['verified', { smrz: 1 }, [], ['man30', 'woman24', 'woman40']],
+    ['messaged before', { fsgxx: 1 }, [], ['woman24']],
+    ['never messaged', { fsgxx: 2 }, [], ['man30', 'woman40', 'man50Far']],
     ['without life photos', { shz: 2 }, [], ['man50Far']],
     ['women of 25 to 45 with 硕士', { sex: 2, age: [25, 45], xl: '硕士' }, [], ['woman40']],
   ])('%s', async (_case, search, tags, expected) => {
@@ -75,17 +78,27 @@ describe('privacy of the nearby list', () => {
     await near(t, offset(1_234, 0));
     const [row] = await listed(t, viewer);
     expect(row!.distance! % 100).toBe(0);
-    expect(Math.abs(row!.distance! - 1_234)).toBeLessThanOrEqual(550);
+    expect(Math.abs(row!.distance! - 1_234)).toBeLessThanOrEqual(500 + 60 + 50);
     const [guestRow] = await listed(t, undefined);
     expect(guestRow!.distance! % 1000).toBe(0);
     expect(await listed(t, viewer)).toHaveLength(1);
+  });
+
+  it('keeps no reported position, only a point 250 to 500 m from it', async () => {
+    const t = await startParties();
+    const at = offset(1_000, 1_000);
+    const p = await near(t, at);
+    const kept = await t.app.services.db.selectFrom('friend_positions').select(['lat', 'lng']).where('user_id', '=', p.id).executeTakeFirstOrThrow();
+    const moved = distanceMetres(kept.lat, kept.lng, at.lat, at.lng);
+    expect([moved >= 249, moved <= 501]).toEqual([true, true]);
   });
 
   it('gives the same blurred distance each time, so three points do not pin anyone down closer than the rounding', async () => {
     const t = await startParties();
     const viewer = await near(t, HERE);
     const targets = [offset(2_000, 1_000), offset(-3_000, 500), offset(500, -4_000)];
-    for (const at of targets) await near(t, at);
+    const people = [];
+    for (const at of targets) people.push({ ...at, id: (await near(t, at)).id });
     const points = [offset(0, 0), offset(5_000, 0), offset(0, 5_000)];
     const seen = new Map<string, Array<{ lat: number; lng: number; d: number }>>();
     for (const p of points) {
@@ -93,9 +106,9 @@ describe('privacy of the nearby list', () => {
       expect(await listed(t, viewer, p)).toEqual(again);
       for (const row of again) seen.set(row._id, [...(seen.get(row._id) ?? []), { ...p, d: row.distance! }]);
     }
-    const positions = await t.app.services.db.selectFrom('friend_positions').select(['user_id', 'lat', 'lng']).execute();
+    expect(seen.size).toBe(3);
     for (const [id, measures] of seen) {
-      const truth = positions.find((p) => p.user_id === id)!;
+      const truth = people.find((p) => p.id === id)!;
       // The point that best fits the three distances, searched on a 20 m grid around the truth.
       let best = { error: Infinity, lat: 0, lng: 0 };
       for (let north = -1_500; north <= 1_500; north += 20) {
@@ -125,6 +138,22 @@ describe('privacy of the nearby list', () => {
     expect(await ids(t, blockedByViewer)).not.toContain(viewer.id);
     expect((await ids(t, undefined)).sort()).toEqual([viewer.id, blockedByViewer.id, blockedViewer.id, fine.id].sort());
     expect(await ids(t, undefined)).not.toContain(stale.id);
+  });
+
+  it('lists a person with the name and signature they save', async () => {
+    const t = await startParties();
+    const [viewer, p] = [await near(t, HERE), await near(t, offset(300, 0), { sex: 1 })];
+    const { userInfo } = await t.ok('client/user.getMyInfo', {}, { token: p.token });
+    await t.ok('client/user.saveUserInfo', { avatar: userInfo.avatar, photos: [], nickname: '新名字', sex: 2, other: { sr: '2000-01-01' }, tags: [] }, { token: p.token });
+    await t.ok('client/user.saveRich', { value: '周末见' }, { token: p.token });
+    expect((await listed(t, viewer)).map((row) => [row.nickname, row.sex, row.other.nl, row.rich])).toEqual([['新名字', 2, 26, '周末见']]);
+  });
+
+  it('forgets the position of a closed account', async () => {
+    const t = await startParties();
+    const p = await near(t, HERE);
+    expect((await t.auth('logout', { from: 'close' }, { token: p.token })).code).toBe(0);
+    expect(await t.app.services.db.selectFrom('friend_positions').select('user_id').execute()).toEqual([]);
   });
 
   it('lists the followed people for a signed-in viewer only', async () => {

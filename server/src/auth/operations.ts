@@ -162,6 +162,8 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
           .execute();
         await tx.deleteFrom('face_verifications').where('user_id', '=', caller.user.id).execute();
         await tx.deleteFrom('identities').where('user_id', '=', caller.user.id).execute();
+        // Nobody finds a closed account nearby.
+        await tx.deleteFrom('friend_positions').where('user_id', '=', caller.user.id).execute();
         await sessions.endAllOf(tx, caller.user.id);
       });
       return {};

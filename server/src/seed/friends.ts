@@ -4,6 +4,9 @@ import { DEFAULT_POINT } from './parties.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { cellsOf } from '../grid.ts';
 import { METRES_PER_DEGREE } from '../geo.ts';
+import { positionFields } from '../modules/friends/conditions.ts';
+import { keptPoint } from '../modules/friends/blur.ts';
+import { savePosition } from '../modules/friends/data.ts';
 
 /** Where the demo people's apps last reported them: metres north and east of the default point. */
 const PLACES: Array<[north: number, east: number]> = [
@@ -30,10 +33,10 @@ export async function seedDemoFriends(tx: DbOrTx, userIds: string[], now: number
     const [north, east] = PLACES[i % PLACES.length]!;
     const lat = centre.lat + north / METRES_PER_DEGREE;
     const lng = centre.lng + east / (METRES_PER_DEGREE * Math.cos((centre.lat * Math.PI) / 180));
-    await tx
-      .insertInto('friend_positions')
-      .values({ user_id: userId, lat, lng, ...cellsOf(lat, lng), reported_at: now - i * 60_000, blur_seed: randomBytes(16).toString('hex') })
-      .execute();
+    const user = await tx.selectFrom('users').select(['sex', 'other', 'nickname', 'avatar', 'rich']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const seed = randomBytes(16).toString('hex');
+    const kept = keptPoint(lat, lng, seed);
+    await savePosition(tx, { user_id: userId, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now - i * 60_000, ...positionFields(user), blur_seed: seed });
   }
   for (const [i, input] of SEARCHES.entries()) {
     const search = friendSearch.parse(input);

@@ -2,6 +2,7 @@ import { isSmsCode, paywordPattern, type accountEndpoints } from '@quorvel/contr
 import { setPushSwitch, switchKinds } from '../../push/switches.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
+import { refreshListedProfile } from '../friends/data.ts';
 import type { ModuleHandlers } from '../registrar.ts';
 import { storePayword } from './paywords.ts';
 
@@ -18,6 +19,7 @@ export function accountHandlers({ db, now, passwords, smsCodes }: Services): Mod
       const rich = value.replace(controlCharacters, '');
       if (!rich) throw refuse('请输入简介！');
       await db.updateTable('users').set({ rich }).where('id', '=', caller.user.id).execute();
+      await refreshListedProfile(db, { ...caller.user, rich });
       return {};
     },
 

@@ -1,15 +1,21 @@
-import { createHmac } from 'node:crypto';
+import { hash } from 'node:crypto';
+import { cellOf } from '../../grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../../geo.ts';
 
 /**
- * How others see a user's distance. Each viewer sees the user at a point moved by a displacement
- * of its own, between these bounds, that stays the same for the pair (so repeated or moved
- * queries find that point, never the user's own), and only the distance to it, rounded.
+ * How others see a user's place. The service keeps only a point moved 250 to 500 m from the
+ * reported position, in a direction and by a length fixed for the user in that area (about 10 km
+ * across), so reports from one place can't be averaged back to it. Each viewer then sees that
+ * point moved by up to PAIR_BLUR_M more, fixed for the pair, and only the distance, rounded: many
+ * queries, from many points or many accounts, find at best the moved point, never the user.
  */
 export const BLUR_MIN_M = 250;
 export const BLUR_MAX_M = 500;
-/** The viewer key of every guest: guests see one blurred point per user. */
+export const PAIR_BLUR_M = 60;
+/** The viewer key of every guest: guests see one point per user. */
 export const GUEST_VIEWER = 'guest';
+/** The area within which a user's blur stays the same, in degrees. */
+const BLUR_AREA_DEGREES = 0.1;
 
 export interface SharedPosition {
   lat: number;
@@ -17,14 +23,27 @@ export interface SharedPosition {
   blur_seed: string;
 }
 
+/** The point `metres` from the given one in a direction taken from the digest. */
+function moved(lat: number, lng: number, digest: Buffer, minM: number, maxM: number): { lat: number; lng: number } {
+  const angle = (digest.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
+  const metres = minM + (digest.readUInt32BE(4) / 2 ** 32) * (maxM - minM);
+  return {
+    lat: lat + (metres * Math.cos(angle)) / METRES_PER_DEGREE,
+    lng: lng + (metres * Math.sin(angle)) / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180))),
+  };
+}
+
+// The seed is secret and of fixed length: a plain hash of seed and key is a keyed one.
+const digestOf = (seed: string, key: string): Buffer => hash('sha256', `${seed}:${key}`, 'buffer');
+
+/** The point kept for a reported position: the only one the service stores. */
+export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
+  moved(lat, lng, digestOf(seed, String(cellOf(lat, lng, BLUR_AREA_DEGREES))), BLUR_MIN_M, BLUR_MAX_M);
+
 /** Metres from the point to where `viewer` sees the user. */
 export function blurredDistance(position: SharedPosition, viewer: string, lat: number, lng: number): number {
-  const hash = createHmac('sha256', position.blur_seed).update(viewer).digest();
-  const angle = (hash.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
-  const metres = BLUR_MIN_M + (hash.readUInt32BE(4) / 2 ** 32) * (BLUR_MAX_M - BLUR_MIN_M);
-  const seenLat = position.lat + (metres * Math.cos(angle)) / METRES_PER_DEGREE;
-  const seenLng = position.lng + (metres * Math.sin(angle)) / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((position.lat * Math.PI) / 180)));
-  return distanceMetres(lat, lng, seenLat, seenLng);
+  const seen = moved(position.lat, position.lng, digestOf(position.blur_seed, viewer), 0, PAIR_BLUR_M);
+  return distanceMetres(lat, lng, seen.lat, seen.lng);
 }
 
 /** A distance as shown: whole 100 m (at least 100 m) to a user, whole kilometres (at least 1) to a guest. */

@@ -1,4 +1,5 @@
 import {
+  ageOf,
   EDUCATION,
   ETHNIC_GROUPS,
   FRIEND_SEARCH_NAME_MAX,
@@ -74,8 +75,48 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
   };
 }
 
+/** The profile fields kept with a position, for the search to filter and list from the index. */
+export interface PositionFields {
+  sex: number;
+  birth_year: number | null;
+  height: number | null;
+  education: number;
+  nickname: string;
+  avatar: string;
+  rich: string;
+}
+
+/** The position's fields of a profile, as it is at the report. */
+export function positionFields(user: { sex: number; other: string; nickname: string; avatar: string; rich: string }): PositionFields {
+  const other = readJson<Record<string, unknown>>(user.other, {});
+  return {
+    nickname: user.nickname,
+    avatar: user.avatar,
+    rich: user.rich,
+    sex: user.sex,
+    birth_year: typeof other.sr === 'string' && isCalendarDate(other.sr) ? Number(other.sr.slice(0, 4)) : null,
+    height: numberOf(other.sg) ?? null,
+    education: typeof other.xl === 'string' ? EDUCATION.indexOf(other.xl) : -1,
+  };
+}
+
+/** True when a position's own fields fit the condition's sex, age, height and education. */
+export function fitsPosition(search: FriendSearch, p: PositionFields, thisYear: number): boolean {
+  if (search.sex && p.sex !== search.sex) return false;
+  if (!within(p.birth_year === null ? undefined : ageOf(p.birth_year, thisYear), search.age)) return false;
+  if (!within(p.height ?? undefined, search.sg)) return false;
+  return !search.xl || !EDUCATION.includes(search.xl) || p.education >= EDUCATION.indexOf(search.xl);
+}
+
+/** True when the condition asks what only the profile tells (beyond the position's fields). */
+export function needsProfile(search: FriendSearch, tags: string[]): boolean {
+  return !!(search.smrz || search.shz || search.lstt || search.xz || search.mz || search.zj || search.jx || search.hy || search.yhz || search.fsgxx) ||
+    search.tz.some((b) => b) || search.ysr.some((b) => b) || tags.length > 0;
+}
+
 /** What a condition reads of a person. */
 export interface Candidate {
+  id: string;
   sex: number;
   is_real: number;
   last_active_at: number;
@@ -87,11 +128,17 @@ export interface Candidate {
 const yesNo = (wanted: number, has: boolean) => wanted === 0 || (wanted === 1) === has;
 /** A choice by position (1 = the first option) against the profile's text; unset fails a set choice. */
 const chosen = (wanted: number, options: readonly string[], value: unknown) => wanted === 0 || options[wanted - 1] === value;
-const numberOf = (value: unknown) => (typeof value === 'number' ? value : undefined);
+function numberOf(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
 
-/** True when the person fits the condition (the place and the distance are the search's own). */
-export function fits(search: FriendSearch, tags: string[], person: Candidate, now: number): boolean {
+/**
+ * True when the person fits the condition (the place and the distance are the search's own);
+ * `messaged` holds the people the viewer has sent a message to.
+ */
+export function fits(search: FriendSearch, tags: string[], person: Candidate, now: number, messaged: ReadonlySet<string>): boolean {
   if (search.sex && person.sex !== search.sex) return false;
+  if (!yesNo(search.fsgxx, messaged.has(person.id))) return false;
   if (!yesNo(search.smrz, person.is_real === 1)) return false;
   if (!yesNo(search.shz, readJson<unknown[]>(person.photos, []).length > 0)) return false;
   if (search.lstt && person.last_active_at < now - search.lstt * DAY_MS) return false;

@@ -1,21 +1,29 @@
 import { sql } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
+import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { hiddenFrom } from '../relations/data.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
 
-export type PositionRow = Pick<FriendPositionsTable, 'user_id' | 'lat' | 'lng' | 'blur_seed'>;
+export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'reported_at'>;
 export type SearchRow = Selectable<FriendSearchesTable>;
 
 // ---- positions
 
-export async function savePosition(db: DbOrTx, row: Omit<FriendPositionsTable, 'blur_seed'>, newSeed: string): Promise<void> {
-  await db
-    .insertInto('friend_positions')
-    .values({ ...row, blur_seed: newSeed })
-    .onConflict((c) => c.column('user_id').doUpdateSet({ lat: row.lat, lng: row.lng, cell_s: row.cell_s, cell_m: row.cell_m, cell_l: row.cell_l, reported_at: row.reported_at }))
-    .execute();
+/** The user's seed of the blur, made with their first report and kept. */
+export async function blurSeedOf(db: DbOrTx, userId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('friend_positions').select('blur_seed').where('user_id', '=', userId).executeTakeFirst();
+  return row?.blur_seed;
+}
+
+export async function savePosition(db: DbOrTx, row: FriendPositionsTable): Promise<void> {
+  await db.insertInto('friend_positions').values(row).onConflict((c) => c.column('user_id').doUpdateSet(row)).execute();
+}
+
+/** A profile just saved reaches the user's kept position (the list shows it from there). */
+export async function refreshListedProfile(db: DbOrTx, user: { id: string; sex: number; other: string; nickname: string; avatar: string; rich: string }): Promise<void> {
+  await db.updateTable('friend_positions').set(positionFields(user)).where('user_id', '=', user.id).execute();
 }
 
 /** Forgets the positions reported before `before`; the number forgotten. */
@@ -32,25 +40,21 @@ export interface NearQuery {
   freshSince: number;
   /** The signed-in viewer: left out, with the users hidden from them. */
   viewerId?: string;
-  /** 1 or 2: only that sex. */
-  sex?: number;
 }
 
 /**
- * The shared positions of active users within `radiusM` of the point: the covering cells are read
- * through their index, which holds the point, the report's time and the blur seed.
+ * The shared positions in the box around the circle: the covering cells are read through their
+ * index alone (the exact distance is the caller's). Closed accounts' positions go with them.
  */
 export async function positionsNear(db: DbOrTx, q: NearQuery): Promise<PositionRow[]> {
   const { column, core, others } = coveringCells(q.lat, q.lng, q.radiusM);
   const cells = [core, ...others];
   const box = boxAround(q.lat, q.lng, q.radiusM);
-  const viewer = q.viewerId ? sql`and p.user_id != ${q.viewerId} and p.user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
-  const sex = q.sex ? sql`and u.sex = ${q.sex}` : sql``;
-  const { rows } = await sql<PositionRow>`select p.user_id, p.lat, p.lng, p.blur_seed
-    from friend_positions p indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)} join users u on u.id = p.user_id
-    where p.${sql.id(column)} in (${sql.join(cells)}) and p.lat between ${box.minLat} and ${box.maxLat} and p.lng between ${box.minLng} and ${box.maxLng}
-      and p.reported_at >= ${q.freshSince} and distance_m(p.lat, p.lng, ${q.lat}, ${q.lng}) <= ${q.radiusM}
-      and u.status = 'active' ${sex} ${viewer}`.execute(db);
+  const viewer = q.viewerId ? sql`and user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
+  const { rows } = await sql<PositionRow>`select user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich
+    from friend_positions indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)}
+    where ${sql.id(column)} in (${sql.join(cells)}) and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
+      and reported_at >= ${q.freshSince} ${viewer}`.execute(db);
   return rows;
 }
 
@@ -145,4 +149,12 @@ export async function groupMessagesSince(db: DbOrTx, senderId: string, since: nu
 
 export async function insertGroupMessage(db: DbOrTx, row: { id: string; sender_id: string; recipients: number; created_at: number }): Promise<void> {
   await db.insertInto('group_messages').values(row).execute();
+}
+
+/** The people `senderId` has sent a one-to-one message to. */
+export async function messagedBy(db: DbOrTx, senderId: string): Promise<Set<string>> {
+  const { rows } = await sql<{ id: string }>`select case when c.user_lo = ${senderId} then c.user_hi else c.user_lo end as id
+    from conversations c where c.kind = 'single' and (c.user_lo = ${senderId} or c.user_hi = ${senderId})
+      and exists (select 1 from messages m where m.conversation_id = c.id and m.sender_id = ${senderId})`.execute(db);
+  return new Set(rows.map((row) => row.id));
 }

@@ -13,12 +13,21 @@ export const friendMigrations: Record<string, Migration> = {
         .addColumn('cell_m', 'integer', (c) => c.notNull())
         .addColumn('cell_l', 'integer', (c) => c.notNull())
         .addColumn('reported_at', 'integer', (c) => c.notNull())
+        .addColumn('sex', 'integer', (c) => c.notNull())
+        .addColumn('birth_year', 'integer')
+        .addColumn('height', 'integer')
+        .addColumn('education', 'integer', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull())
+        .addColumn('rich', 'text', (c) => c.notNull())
         .addColumn('blur_seed', 'text', (c) => c.notNull())
         .execute();
-      // A search reads its covering cells with the point and the report's time in the index, so
-      // that the box, the distance and freshness are tested without reading the row.
+      // A search reads its covering cells through an index that holds everything it reads: the
+      // box and freshness are tested, and the point, the blur, the profile fields and what the
+      // list shows read, without the row.
       for (const cell of ['cell_s', 'cell_m', 'cell_l']) {
-        await sql`create index ${sql.id(`friend_positions_${cell.slice(-1)}`)} on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed)`.execute(db);
+        await sql`create index ${sql.id(`friend_positions_${cell.slice(-1)}`)}
+          on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed, sex, birth_year, height, education, nickname, avatar, rich)`.execute(db);
       }
       await db.schema.createIndex('friend_positions_reported').on('friend_positions').column('reported_at').execute();
 

@@ -4,6 +4,8 @@ import {
   friendSearch,
   GROUP_MESSAGE_MAX,
   GROUP_MESSAGE_USERS_MAX,
+  ageOf,
+  chinaToday,
   isCalendarDate,
   type endpoints,
   type FriendRow,
@@ -14,19 +16,22 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Chat } from '../../chat/service.ts';
 import { readJson } from '../../db/index.ts';
 import { cellsOf, NEARBY_DISTANCES } from '../../grid.ts';
+import { distanceMetres } from '../../geo.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
-import { BLUR_MAX_M, blurredDistance, GUEST_VIEWER, shownDistance, type SharedPosition } from './blur.ts';
-import { checkedSearch, fits } from './conditions.ts';
+import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
+import { checkedSearch, fits, fitsPosition, needsProfile, positionFields } from './conditions.ts';
 import {
+  blurSeedOf,
   countSearches,
   deleteSearch,
   followedPage,
   groupMessagesSince,
   insertGroupMessage,
   insertSearch,
+  messagedBy,
   ownSearch,
   peopleByIds,
   positionsNear,
@@ -36,6 +41,7 @@ import {
   updateSearch,
   unreachable,
   type PersonRow,
+  type PositionRow,
   type SearchRow,
 } from './data.ts';
 
@@ -46,9 +52,15 @@ const DAY_MS = 86_400_000;
 export const POSITION_FRESH_MS = 3 * DAY_MS;
 /** How far the nearby list looks without a distance in the condition. */
 export const NEARBY_MAX_M = 100_000;
-/** The first circle a search reads, and how much wider each next one is. */
-const FIRST_RADIUS_M = 1_000;
-const WIDER = 3;
+/** The first circle a search reads. */
+const FIRST_RADIUS_M = 500;
+
+/**
+ * The next circle: as much wider as the people found so far suggest (their number grows with the
+ * area), with some room, at least 1.5 and at most 4 times wider.
+ */
+const wider = (radius: number, found: number, wanted: number): number =>
+  radius * Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(wanted / Math.max(found, 1))));
 /** Group messages one user may send in 24 hours. */
 export const GROUP_MESSAGES_PER_DAY = 10;
 
@@ -71,6 +83,17 @@ function toRow(person: PersonRow, now: number, distance?: number): FriendRow {
   };
 }
 
+/** A person of the nearby list from their position's own fields. */
+const listedRow = (p: PositionRow, thisYear: number, distance: number): FriendRow => ({
+  _id: p.user_id,
+  avatar: p.avatar,
+  nickname: p.nickname,
+  other: p.birth_year === null ? {} : { nl: ageOf(p.birth_year, thisYear) },
+  sex: p.sex,
+  distance,
+  rich: p.rich,
+});
+
 export type Friends = ReturnType<typeof createFriends>;
 
 /** People nearby and followed, their conditions, and the group message through the chat. */
@@ -78,7 +101,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
   /**
    * People near the point, nearest first as the viewer sees them, matching the condition: wider
    * circles are read until the page is full. Everyone seen within a circle's radius is in it
-   * (a user is seen at most BLUR_MAX_M from their position), so the order never skips anyone.
+   * (a viewer sees a kept point at most PAIR_BLUR_M away), so the order never skips anyone.
    */
   async function nearby(input: ListInput, viewer: string | undefined, condition?: { search: FriendSearch; tags: string[] }) {
     const search = condition?.search;
@@ -86,37 +109,49 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const limitM = search?.distance || NEARBY_MAX_M;
     const wanted = (input.pageIndex - 1) * input.pageSize + input.pageSize;
     const at = now();
+    const thisYear = Number(chinaToday(at).slice(0, 4));
     const seenBy = viewer ?? GUEST_VIEWER;
+    const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
-    let matched: Array<{ id: string; metres: number }> = [];
-    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(radius * WIDER, limitM)) {
-      const positions = await positionsNear(db, {
-        lat: centre.lat,
-        lng: centre.lng,
-        radiusM: radius + BLUR_MAX_M,
-        freshSince: at - POSITION_FRESH_MS,
-        viewerId: viewer,
-        sex: search?.sex || undefined,
-      });
-      const seen = positions
-        .map((p) => ({ id: p.user_id, metres: blurredDistance(p, seenBy, centre.lat, centre.lng) }))
-        .filter((p) => p.metres <= radius)
-        .sort((a, b) => a.metres - b.metres || (a.id < b.id ? -1 : 1));
-      if (condition) {
-        const unknown = seen.map((p) => p.id).filter((id) => !profiles.has(id));
+    const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
+    let matched: Array<{ p: PositionRow; metres: number }> = [];
+    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, matched.length, wanted), limitM)) {
+      const positions = await positionsNear(db, { lat: centre.lat, lng: centre.lng, radiusM: radius + PAIR_BLUR_M, freshSince: at - POSITION_FRESH_MS, viewerId: viewer });
+      // Distances to the kept points first: the viewer's own blur moves each by PAIR_BLUR_M at
+      // most, so without a profile to read only the rows that may reach the page are blurred.
+      const near: Array<{ p: PositionRow; d: number }> = [];
+      for (const p of positions) {
+        if (search && !fitsPosition(search, p, thisYear)) continue;
+        const d = distanceMetres(centre.lat, centre.lng, p.lat, p.lng);
+        if (d <= radius + PAIR_BLUR_M) near.push({ p, d });
+      }
+      near.sort((a, b) => a.d - b.d);
+      const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * PAIR_BLUR_M : Infinity;
+      const seen: Array<{ p: PositionRow; metres: number }> = [];
+      for (const { p, d } of near) {
+        if (d > reach) break;
+        const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
+        if (metres <= radius) seen.push({ p, metres });
+      }
+      seen.sort((a, b) => a.metres - b.metres || (a.p.user_id < b.p.user_id ? -1 : 1));
+      if (byProfile) {
+        const unknown = seen.map(({ p }) => p.user_id).filter((id) => !profiles.has(id));
         for (const person of await peopleByIds(db, unknown)) profiles.set(person.id, person);
         for (const id of unknown) if (!profiles.has(id)) profiles.set(id, null);
-        matched = seen.filter((p) => {
-          const person = profiles.get(p.id);
-          return person && fits(condition.search, condition.tags, person, at);
+        matched = seen.filter(({ p }) => {
+          const person = profiles.get(p.user_id);
+          return person && fits(condition.search, condition.tags, person, at, messaged);
         });
       } else matched = seen;
       if (matched.length >= wanted || radius >= limitM) break;
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
-    const people = condition ? page.map((p) => profiles.get(p.id)!) : await inOrder(page.map((p) => p.id));
-    const metres = new Map(page.map((p) => [p.id, p.metres]));
-    return people.filter((p) => p !== undefined).map((person) => toRow(person, at, shownDistance(metres.get(person.id)!, !viewer)));
+    // Listed as at each one's report, or from the profile a condition has read.
+    return page.map(({ p, metres }) => {
+      const distance = shownDistance(metres, !viewer);
+      const person = byProfile && profiles.get(p.user_id);
+      return person ? toRow(person, at, distance) : listedRow(p, thisYear, distance);
+    });
   }
 
   async function inOrder(ids: string[]): Promise<PersonRow[]> {
@@ -139,7 +174,9 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       const me = caller?.user.id;
       if (me && input.my) {
         const [lng, lat] = input.my;
-        await savePosition(db, { user_id: me, lat, lng, ...cellsOf(lat, lng), reported_at: now() }, randomBytes(16).toString('hex'));
+        const seed = (await blurSeedOf(db, me)) ?? randomBytes(16).toString('hex');
+        const kept = keptPoint(lat, lng, seed);
+        await savePosition(db, { user_id: me, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now(), ...positionFields(caller.user), blur_seed: seed });
       }
       const stored = me ? await searchesOf(db, me) : [];
       const searchList = stored.map((row) => ({ _id: row.id, search: { name: row.name } }));

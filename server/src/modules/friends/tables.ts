@@ -1,16 +1,29 @@
 /**
- * A user's own position, as their app last reported it (one row a user, replaced at each report,
- * removed once it is stale), in the three cells of the nearby grid.
+ * Where a user's app last reported them (one row a user, replaced at each report, removed once it
+ * is stale): not the position itself but the point kept for it (see blur.ts), in the three cells
+ * of the nearby grid, with the profile fields most conditions ask for and what the list shows,
+ * as they were at the report (so the search filters and lists from the index alone).
  */
 export interface FriendPositionsTable {
   user_id: string;
+  /** The kept point, 250 to 500 m from the reported position. */
   lat: number;
   lng: number;
   cell_s: number;
   cell_m: number;
   cell_l: number;
   reported_at: number;
-  /** Random, never shown: the seed of the blur each viewer sees on this user's distance. */
+  sex: number;
+  birth_year: number | null;
+  /** Centimetres. */
+  height: number | null;
+  /** The place of the education in the list from 小学, or -1. */
+  education: number;
+  /** What the list shows of the user, as at the report. */
+  nickname: string;
+  avatar: string;
+  rich: string;
+  /** Random, never shown: the seed of this user's blurs. */
   blur_seed: string;
 }
 

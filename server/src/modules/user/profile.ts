@@ -3,6 +3,7 @@ import { countOwnUploads } from '../../files/data.ts';
 import { storedName } from '../../files/references.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
+import { refreshListedProfile } from '../friends/data.ts';
 import type { ModuleHandlers } from '../registrar.ts';
 import { birthDetails, isBirthDate } from './birth-date.ts';
 import { readTagCatalogue } from './tag-catalogue.ts';
@@ -99,6 +100,7 @@ export function profileHandlers({ config, db, now, userRecords }: Services): Pro
         photos: JSON.stringify(input.photos),
         tags: JSON.stringify(tags),
       });
+      await refreshListedProfile(db, saved);
       return { userInfo: userRecords.toUserInfo(saved, { forOwner: true }) };
     },
   };
