@@ -1,4 +1,4 @@
-import type { NavigatorConfig, PageDef, TabItem } from './kit/navigator.ts';
+import type { NavigatorConfig, PageComponent, PageDef, TabItem } from './kit/navigator.ts';
 import type { Route, RouteQueries } from './routes.ts';
 import { fetchAsset } from './common/assets.ts';
 import { session } from './service/session.ts';
@@ -22,6 +22,12 @@ const tabPages = {
 export function preloadTabPages(): Promise<unknown> {
   return Promise.all(Object.values(tabPages).map((load) => load()));
 }
+
+/** The loader of one page of a directory's group. */
+const pageOf =
+  <G extends Record<K, PageComponent>, K extends keyof G>(group: () => Promise<G>, name: K) =>
+  () =>
+    group().then((g) => g[name]);
 
 const login = () => import('./pages/login/group.ts');
 const error = () => import('./pages/error/group.ts');
@@ -49,60 +55,60 @@ export const pages = {
   'pages/index/dynamic': { titleBar: 'custom', title: '动态', tab: 3, load: tabPages.dynamics },
   'pages/index/mys': { titleBar: 'custom', title: '我的', tab: 4, load: tabPages.mine },
 
-  'pages/login/login': { titleBar: 'custom', title: '登录', load: () => login().then((g) => g.login) },
-  'pages/login/register': { titleBar: 'custom', title: '注册', load: () => login().then((g) => g.register) },
-  'pages/login/forget': { titleBar: 'custom', title: '找回密码', load: () => login().then((g) => g.forget) },
-  'pages/login/agreement': { titleBar: 'system', title: '', load: () => login().then((g) => g.agreement) },
-  'pages/login/wechat-web-auth': { titleBar: 'system', title: '', load: () => login().then((g) => g.wechatWebAuth) },
+  'pages/login/login': { titleBar: 'custom', title: '登录', load: pageOf(login, 'login') },
+  'pages/login/register': { titleBar: 'custom', title: '注册', load: pageOf(login, 'register') },
+  'pages/login/forget': { titleBar: 'custom', title: '找回密码', load: pageOf(login, 'forget') },
+  'pages/login/agreement': { titleBar: 'system', title: '', load: pageOf(login, 'agreement') },
+  'pages/login/wechat-web-auth': { titleBar: 'system', title: '', load: pageOf(login, 'wechatWebAuth') },
 
-  'pages/user/move-reid/real-name': { titleBar: 'custom', title: '', requires: 'signIn', load: () => moveReid().then((g) => g.realName) },
+  'pages/user/move-reid/real-name': { titleBar: 'custom', title: '', requires: 'signIn', load: pageOf(moveReid, 'realName') },
 
-  'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: () => error().then((g) => g.notFound) },
-  'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: () => userSetting().then((g) => g.info) },
-  'pages/friends/upd-type': { titleBar: 'system', title: '条件', requires: 'signIn', load: () => friends().then((g) => g.updType) },
-  'pages/friends/share-list': { titleBar: 'custom', title: '', requires: 'signIn', load: () => friends().then((g) => g.shareList) },
-  'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: () => userSetting().then((g) => g.avatarCropper) },
+  'pages/error/not-found': { titleBar: 'system', title: '页面不存在', load: pageOf(error, 'notFound') },
+  'pages/user/setting/info': { titleBar: 'system', title: '编辑资料', requires: 'signIn', load: pageOf(userSetting, 'info') },
+  'pages/friends/upd-type': { titleBar: 'system', title: '条件', requires: 'signIn', load: pageOf(friends, 'updType') },
+  'pages/friends/share-list': { titleBar: 'custom', title: '', requires: 'signIn', load: pageOf(friends, 'shareList') },
+  'pages/user/setting/avatar-cropper': { titleBar: 'system', title: '头像裁剪', requires: 'signIn', load: pageOf(userSetting, 'avatarCropper') },
 
-  'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: () => chatPages().then((g) => g.conversation) },
-  'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: () => chatPages().then((g) => g.members) },
-  'pages/user/setting/setting': { titleBar: 'system', title: '设置', load: () => userSetting().then((g) => g.setting) },
-  'pages/user/setting/account-security': { titleBar: 'system', title: '账户安全', requires: 'signIn', load: () => userSetting().then((g) => g.accountSecurity) },
-  'pages/user/setting/update-mobile': { titleBar: 'system', title: '修改手机号', requires: 'signIn', load: () => userSetting().then((g) => g.updateMobile) },
-  'pages/user/setting/update-password': { titleBar: 'system', title: '修改登录密码', requires: 'signIn', load: () => userSetting().then((g) => g.updatePassword) },
+  'pages/chat/conversation': { titleBar: 'custom', title: '', requires: 'signIn', load: pageOf(chatPages, 'conversation') },
+  'pages/chat/members': { titleBar: 'system', title: '成员', requires: 'signIn', load: pageOf(chatPages, 'members') },
+  'pages/user/setting/setting': { titleBar: 'system', title: '设置', load: pageOf(userSetting, 'setting') },
+  'pages/user/setting/account-security': { titleBar: 'system', title: '账户安全', requires: 'signIn', load: pageOf(userSetting, 'accountSecurity') },
+  'pages/user/setting/update-mobile': { titleBar: 'system', title: '修改手机号', requires: 'signIn', load: pageOf(userSetting, 'updateMobile') },
+  'pages/user/setting/update-password': { titleBar: 'system', title: '修改登录密码', requires: 'signIn', load: pageOf(userSetting, 'updatePassword') },
 
 
-  'pages/user/setting/update-payword': { titleBar: 'system', title: '设置支付密码', requires: 'signIn', load: () => userSetting().then((g) => g.updatePayword) },
-  'pages/user/setting/update-rich': { titleBar: 'system', title: '个性签名', requires: 'signIn', load: () => userSetting().then((g) => g.updateRich) },
-  'pages/user/setting/account-push': { titleBar: 'system', title: '推送设置', requires: 'signIn', load: () => userSetting().then((g) => g.accountPush) },
-  'pages/user/collect/blocks': { titleBar: 'system', title: '黑名单', requires: 'signIn', load: () => collect().then((g) => g.blocks) },
-  'pages/user/collect/follows': { titleBar: 'system', title: '我的关注', requires: 'signIn', load: () => collect().then((g) => g.follows) },
+  'pages/user/setting/update-payword': { titleBar: 'system', title: '设置支付密码', requires: 'signIn', load: pageOf(userSetting, 'updatePayword') },
+  'pages/user/setting/update-rich': { titleBar: 'system', title: '个性签名', requires: 'signIn', load: pageOf(userSetting, 'updateRich') },
+  'pages/user/setting/account-push': { titleBar: 'system', title: '推送设置', requires: 'signIn', load: pageOf(userSetting, 'accountPush') },
+  'pages/user/collect/blocks': { titleBar: 'system', title: '黑名单', requires: 'signIn', load: pageOf(collect, 'blocks') },
+  'pages/user/collect/follows': { titleBar: 'system', title: '我的关注', requires: 'signIn', load: pageOf(collect, 'follows') },
 
-  'pages/notice/list': { titleBar: 'custom', title: '公告', requires: 'signIn', load: () => notice().then((g) => g.list) },
-  'pages/notice/detail': { titleBar: 'system', title: '', requires: 'signIn', load: () => notice().then((g) => g.detail) },
-  'pages/notice/log': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: () => notice().then((g) => g.log) },
-  'pages/notice/closure': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: () => notice().then((g) => g.closure) },
+  'pages/notice/list': { titleBar: 'custom', title: '公告', requires: 'signIn', load: pageOf(notice, 'list') },
+  'pages/notice/detail': { titleBar: 'system', title: '', requires: 'signIn', load: pageOf(notice, 'detail') },
+  'pages/notice/log': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: pageOf(notice, 'log') },
+  'pages/notice/closure': { titleBar: 'system', title: '通知详情', requires: 'signIn', load: pageOf(notice, 'closure') },
 
-  'pages/web-view/web-view': { titleBar: 'system', title: '', load: () => webView().then((g) => g.webView) },
-  'pages/web-view/feedback': { titleBar: 'system', title: '反馈建议', requires: 'signIn', load: () => webView().then((g) => g.feedback) },
-  'pages/web-view/report': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.report) },
-  'pages/web-view/service': { titleBar: 'system', title: '', requires: 'signIn', load: () => webView().then((g) => g.service) },
+  'pages/web-view/web-view': { titleBar: 'system', title: '', load: pageOf(webView, 'webView') },
+  'pages/web-view/feedback': { titleBar: 'system', title: '反馈建议', requires: 'signIn', load: pageOf(webView, 'feedback') },
+  'pages/web-view/report': { titleBar: 'system', title: '', requires: 'signIn', load: pageOf(webView, 'report') },
+  'pages/web-view/service': { titleBar: 'system', title: '', requires: 'signIn', load: pageOf(webView, 'service') },
 
-  'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: () => party().then((g) => g.add) },
-  'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: () => party().then((g) => g.detail) },
-  'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: () => party().then((g) => g.addNotice) },
-  'pages/dynamic/add': { titleBar: 'custom', title: '发布', requires: 'signIn', load: () => dynamic().then((g) => g.add) },
-  'pages/dynamic/detail': { titleBar: 'system', title: '详情', load: () => dynamic().then((g) => g.detail) },
-  'pages/dynamic/user-page': { titleBar: 'custom', title: '', load: () => dynamic().then((g) => g.userPage) },
-  'pages/user/collect/sends': { titleBar: 'system', title: '我的动态', requires: 'signIn', load: () => dynamic().then((g) => g.sends) },
-  'pages/party/pay': { titleBar: 'system', title: '支付', requires: 'signIn', load: () => party().then((g) => g.pay) },
+  'pages/party/add': { titleBar: 'custom', title: '发起聚会', requires: 'signIn', load: pageOf(party, 'add') },
+  'pages/party/detail': { titleBar: 'custom', title: '聚会详情', pullDown: true, load: pageOf(party, 'detail') },
+  'pages/party/add-notice': { titleBar: 'system', title: '发公告', requires: 'signIn', load: pageOf(party, 'addNotice') },
+  'pages/dynamic/add': { titleBar: 'custom', title: '发布', requires: 'signIn', load: pageOf(dynamic, 'add') },
+  'pages/dynamic/detail': { titleBar: 'system', title: '详情', load: pageOf(dynamic, 'detail') },
+  'pages/dynamic/user-page': { titleBar: 'custom', title: '', load: pageOf(dynamic, 'userPage') },
+  'pages/user/collect/sends': { titleBar: 'system', title: '我的动态', requires: 'signIn', load: pageOf(dynamic, 'sends') },
+  'pages/party/pay': { titleBar: 'system', title: '支付', requires: 'signIn', load: pageOf(party, 'pay') },
 
-  'pages/user/wallet/list': { titleBar: 'custom', title: '我的钱包', requires: 'signIn', load: () => wallet().then((g) => g.list) },
-  'pages/user/wallet/detail': { titleBar: 'system', title: '提现记录', requires: 'signIn', load: () => wallet().then((g) => g.detail) },
-  'pages/user/wallet/withdraw': { titleBar: 'system', title: '提现', requires: 'signIn', load: () => wallet().then((g) => g.withdraw) },
-  'pages/user/wallet/recharge': { titleBar: 'system', title: '充值', requires: 'signIn', load: () => wallet().then((g) => g.recharge) },
-  'pages/user/setting/account': { titleBar: 'system', title: '提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.account) },
-  'pages/user/setting/update-account': { titleBar: 'system', title: '编辑提现账号', requires: 'signIn', load: () => userSetting().then((g) => g.updateAccount) },
-  'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: () => kitPages().then((g) => g.chooseLocation) },
+  'pages/user/wallet/list': { titleBar: 'custom', title: '我的钱包', requires: 'signIn', load: pageOf(wallet, 'list') },
+  'pages/user/wallet/detail': { titleBar: 'system', title: '提现记录', requires: 'signIn', load: pageOf(wallet, 'detail') },
+  'pages/user/wallet/withdraw': { titleBar: 'system', title: '提现', requires: 'signIn', load: pageOf(wallet, 'withdraw') },
+  'pages/user/wallet/recharge': { titleBar: 'system', title: '充值', requires: 'signIn', load: pageOf(wallet, 'recharge') },
+  'pages/user/setting/account': { titleBar: 'system', title: '提现账号', requires: 'signIn', load: pageOf(userSetting, 'account') },
+  'pages/user/setting/update-account': { titleBar: 'system', title: '编辑提现账号', requires: 'signIn', load: pageOf(userSetting, 'updateAccount') },
+  'pages/kit/choose-location': { titleBar: 'system', title: '选择位置', load: pageOf(kitPages, 'chooseLocation') },
 } as const satisfies Record<Route, PageDef>;
 
 /** The tab bar, in bar order. */

@@ -4,6 +4,9 @@ import { buildUrl, parseUrl, type Query } from './route.ts';
 import type { HistoryState } from './types.ts';
 
 /** One line of the page table (its route is the line's key). */
+/** A page's component, as its module or a group gives it. */
+export type PageComponent = Component | { default: Component };
+
 export interface PageDef {
   /** "custom": the page draws its own title bar; "system": the kit shows one with `title`. */
   titleBar: 'custom' | 'system';
@@ -14,7 +17,7 @@ export interface PageDef {
   pullDown?: boolean;
   /** "signIn": a guest is sent to the sign-in page first and comes back here after signing in. */
   requires?: 'signIn';
-  load: () => Promise<Component | { default: Component }>;
+  load: () => Promise<PageComponent>;
 }
 
 type Lifecycle = 'show' | 'hide' | 'ready' | 'unload' | 'pullDown';

@@ -71,6 +71,34 @@ export async function showNotification(note: PushNote): Promise<void> {
   await worker?.showNotification(note.title, { body: note.content, icon: NOTIFICATION_ICON, data: note }).catch(() => undefined);
 }
 
+/**
+ * A local notification of the page through the Notification API (asking for the permission
+ * while it has not been answered); a tap comes back as a "click" message.
+ */
+export function notifyLocally(note: PushNote, deliver: (message: PushMessage) => void): void {
+  if (typeof Notification === 'undefined') return;
+  const { title, content, payload } = note;
+  const show = () => {
+    let shown: Notification;
+    try {
+      shown = new Notification(title, { body: content, tag: String(Date.now()) });
+    } catch {
+      // A page that may not make notifications itself (Chrome on Android) has the service
+      // worker show it; a tap comes back through the worker.
+      return void showNotification(note);
+    }
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      deliver({ type: 'click', data: { title, content, payload } });
+    };
+  };
+  if (Notification.permission === 'granted') show();
+  else if (Notification.permission === 'default') {
+    void Notification.requestPermission().then((p) => p === 'granted' && show());
+  }
+}
+
 const keyBytes = (key: ArrayBuffer | null): string => (key ? btoa(String.fromCharCode(...new Uint8Array(key))) : '');
 const fromBase64url = (key: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
 

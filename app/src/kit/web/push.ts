@@ -12,7 +12,8 @@ type Handler = (message: PushMessage) => void;
 
 /**
  * Pushes over the service's WebSocket while the app runs; local notifications through the
- * Notification API. A tapped notification comes back as a "click" message.
+ * Notification API, from the background chunk. A tapped notification comes back as a "click"
+ * message.
  */
 export function createWebPush(socketUrl: () => string): PushAdapter {
   const handlers: Handler[] = [];
@@ -67,27 +68,9 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
     onConnected(handler) {
       connected.push(handler);
     },
-    createLocalNotification({ title, content, payload }) {
-      if (typeof Notification === 'undefined') return;
-      const show = () => {
-        let note: Notification;
-        try {
-          note = new Notification(title, { body: content, tag: String(Date.now()) });
-        } catch {
-          // A page that may not make notifications itself (Chrome on Android) has the service
-          // worker show it; a tap comes back through the worker.
-          return void background().then((worker) => worker.showNotification({ title, content, payload }));
-        }
-        note.onclick = () => {
-          window.focus();
-          note.close();
-          deliver({ type: 'click', data: { title, content, payload } });
-        };
-      };
-      if (Notification.permission === 'granted') show();
-      else if (Notification.permission === 'default') {
-        void Notification.requestPermission().then((p) => p === 'granted' && show());
-      }
+    createLocalNotification(note) {
+      // Pushes arrive once the first screen shows, when the background chunk loads anyway.
+      void background().then((worker) => worker.notifyLocally(note, deliver));
     },
     connect(next) {
       if (next === token && socket) return;
