@@ -160,11 +160,11 @@ export const dynamicEndpoints = {
    * A dynamic (`info`, marked opened for the caller) and a page of its talks, newest first, each
    * with its replies oldest first; the talks of users blocked either way are left out. A deleted
    * or unknown dynamic comes as `{ _id, is_del: true }`; one of a user blocked either way is
-   * refused.
+   * refused. `not`: the caller's system notice the dynamic was opened from, marked read.
    */
   'client/pub.queryDynamicDetail': def(
     'guest',
-    z.object({ ...list, did: id }),
+    z.object({ ...list, did: id, not: id.default('') }),
     z.object({
       info: z.union([dynamicRecord.extend({ is_del: z.literal(false) }), z.object({ _id: z.string(), is_del: z.literal(true) })]),
       rows: z.array(talkRecord),

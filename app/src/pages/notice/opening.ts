@@ -15,7 +15,7 @@ export function openingOf(entry: SystemNotice): Link | undefined {
   if (entry.type === 'closure') return ['pages/notice/closure', { id: entry._id }];
   if (entry.party_id && entry.type === 'close_party') return ['pages/web-view/service', { parid: entry.party_id, not }];
   if (entry.party_id) return ['pages/party/detail', { id: entry.party_id, not }];
-  if (entry.dynamic_id && entry.type === DYNAMIC_TALK_NOTICE) return ['pages/dynamic/detail', { id: entry.dynamic_id }];
+  if (entry.dynamic_id && entry.type === DYNAMIC_TALK_NOTICE) return ['pages/dynamic/detail', { id: entry.dynamic_id, not }];
   if (entry.dynamic_id) return ['pages/notice/log', { dynid: entry.dynamic_id, not }];
   return undefined;
 }
