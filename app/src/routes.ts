@@ -69,7 +69,7 @@ export interface RouteQueries {
   'pages/notice/closure': { id: string } | ({ uuuid: string } & Pushed);
 
   'pages/dynamic/add': { id?: string };
-  'pages/dynamic/detail': { id: string; dis?: string; share?: string };
+  'pages/dynamic/detail': { id: string; dis?: string; share?: string; not?: string };
   'pages/dynamic/user-page': ({ id: string } | { chat: string }) & { share?: string };
 
   'pages/friends/upd-type': { id?: string };

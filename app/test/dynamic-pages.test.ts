@@ -59,6 +59,15 @@ describe('dynamic detail: talks and replies', () => {
     ],
   });
 
+  it('sends the notice it was opened from with its first load only, so the service marks it read', async () => {
+    t.reply('client/pub.queryDynamicDetail', detailReply([thread]));
+    t.reply('client/user.addDynamicTalk', {});
+    await openPage('pages/dynamic/detail?id=d1&not=n1');
+    await write('说得对');
+    await tap('发送');
+    expect(t.sent('client/pub.queryDynamicDetail').map((sent) => sent.not)).toEqual(['n1', '']);
+  });
+
   it('shows the card with the entry distance, the talks and their replies (no answered name for the talk\'s own writer)', async () => {
     t.reply('client/pub.queryDynamicDetail', detailReply([thread]));
     await openPage('pages/dynamic/detail?id=d1&dis=1200');

@@ -108,7 +108,7 @@ describe('the Friends tab', () => {
     expect(lastQuery()).toMatchObject({ lat: 31.83052, lng: 117.236 });
     t.permissionShowingChange(true);
     await settle();
-    const banner = visiblePage().querySelector('.friends__banner--on')!;
+    const banner = visiblePage().querySelector('.permission-banner--on')!;
     expect(banner.textContent).toContain('我们需要您的定位权限，仅用于展示城市定位获取附近用户');
   });
 

@@ -42,7 +42,7 @@ describe('the page an entry opens', () => {
     ['a closed party', { type: 'close_party', party_id: 'p1', dynamic_id: 'd1' }, ['pages/web-view/service', { parid: 'p1', not: 'n1' }]],
     ['any other party notice', { type: 'party_join', party_id: 'p1', dynamic_id: 'd1' }, ['pages/party/detail', { id: 'p1', not: 'n1' }]],
     ['a closed party without its party falls to the dynamic', { type: 'close_party', dynamic_id: 'd1' }, ['pages/notice/log', { dynid: 'd1', not: 'n1' }]],
-    ['a talk under a dynamic', { type: 'dynamic_talk', dynamic_id: 'd1' }, ['pages/dynamic/detail', { id: 'd1' }]],
+    ['a talk under a dynamic', { type: 'dynamic_talk', dynamic_id: 'd1' }, ['pages/dynamic/detail', { id: 'd1', not: 'n1' }]],
     ['a dynamic notice', { type: 'dynamic_del', dynamic_id: 'd1' }, ['pages/notice/log', { dynid: 'd1', not: 'n1' }]],
     ['a closed party with neither', { type: 'close_party' }, undefined],
     ['nothing that matches', { type: 'party_join' }, undefined],

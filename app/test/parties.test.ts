@@ -184,18 +184,19 @@ describe('Parties tab: location', () => {
     expect(t.chooserRequests).toEqual([]);
   });
 
-  it('slides the permission banner in while the system asks, except on iOS', async () => {
+  it('shows the permission banner while the system asks, except on iOS', async () => {
     await openTab({ platform: 'android' });
-    const banner = () => visiblePage().querySelector('.parties__banner');
+    const banner = () => visiblePage().querySelector('.permission-banner--on');
     t.permissionShowingChange(true);
     await settle();
-    expect(banner()!.classList.contains('parties__banner--on')).toBe(true);
     expect(banner()!.textContent).toContain('我们需要您的定位权限，仅用于展示城市定位获取附近聚会');
     t.permissionShowingChange(false);
     await settle();
-    expect(banner()!.classList.contains('parties__banner--on')).toBe(false);
+    expect(banner()).toBeNull();
 
     await openTab({ platform: 'ios' });
+    t.permissionShowingChange(true);
+    await settle();
     expect(banner()).toBeNull();
   });
 });

@@ -55,3 +55,23 @@ export const PARTY_GROUPS_MAX = 4;
 export const PARTY_PRICE_MAX_YUAN = 1000;
 /** The most extra pictures of a party. */
 export const PARTY_PHOTOS_MAX = 9;
+
+/** The most photos of one dynamic. */
+export const DYNAMIC_PHOTOS_MAX = 9;
+/** The longest text of a dynamic and of a talk, in UTF-16 code units (as the text fields count). */
+export const DYNAMIC_TEXT_MAX = 500;
+export const TALK_TEXT_MAX = 500;
+
+/**
+ * The kind of the system notice a dynamic's author gets for a talk under it (and a user for a
+ * reply to them), with the dynamic's id in `dynamic_id`: it opens the dynamic, unlike a removed
+ * dynamic's notice ("del_dynamic"), which opens its removal record.
+ */
+export const DYNAMIC_TALK_NOTICE = 'dynamic_talk';
+
+/** The feed's order: newest first, or by heat (3 × (talks + forwards + shares) + likes). */
+export const DYNAMIC_SORTS = ['_add_time', '_hot'] as const;
+/** The feed's age limits in days; 0: no limit. */
+export const DYNAMIC_TIMES = [1, 3, 5, 7, 30, 0] as const;
+/** The feed's "only" choice: 0 everyone, 1 only users the caller follows, 2 only dynamics the caller has not opened. */
+export const DYNAMIC_ONLY = { all: 0, followed: 1, unread: 2 } as const;

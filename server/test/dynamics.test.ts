@@ -210,6 +210,15 @@ describe('talks', () => {
     ]);
     // Their pushes open the notice list: a push's dynamic_id would open a removal record.
     expect(noticePayload('n1', { type: DYNAMIC_TALK_NOTICE, title: '收到新评论', content: '', dynamic_id: did }, START)).toEqual({ type: 'notice', data: { time: START } });
+
+    // Opened from the list, the dynamic marks the opener's notice read, never another user's.
+    const unread = async () => (await t.app.services.db.selectFrom('notices').select(['id', 'user_id']).where('is_read', '=', 0).orderBy('created_at').execute()).map((n) => n.user_id);
+    const [ofA, ofB] = await t.app.services.db.selectFrom('notices').select('id').orderBy('created_at').execute();
+    await t.ok('client/pub.queryDynamicDetail', { did, pageIndex: 1, pageSize: 10, not: ofB!.id }, { token: a.token });
+    await t.ok('client/pub.queryDynamicDetail', { did, pageIndex: 1, pageSize: 10, not: ofA!.id });
+    expect(await unread()).toEqual([a.id, b.id, a.id]);
+    await t.ok('client/pub.queryDynamicDetail', { did, pageIndex: 1, pageSize: 10, not: ofA!.id }, { token: a.token });
+    expect(await unread()).toEqual([b.id, a.id]);
   });
 
   it('names the writer of a closed account "已注销用户" without a record', async () => {

@@ -1,25 +1,6 @@
 import { z } from 'zod';
 import { def, text } from './define.ts';
-
-/** The most photos of one dynamic. */
-export const DYNAMIC_PHOTOS_MAX = 9;
-/** The longest text of a dynamic and of a talk, in UTF-16 code units (as the text fields count). */
-export const DYNAMIC_TEXT_MAX = 500;
-export const TALK_TEXT_MAX = 500;
-
-/**
- * The kind of the system notice a dynamic's author gets for a talk under it (and a user for a
- * reply to them), with the dynamic's id in `dynamic_id`: it opens the dynamic, unlike a removed
- * dynamic's notice ("del_dynamic"), which opens its removal record.
- */
-export const DYNAMIC_TALK_NOTICE = 'dynamic_talk';
-
-/** The feed's order: newest first, or by heat (3 × (talks + forwards + shares) + likes). */
-export const DYNAMIC_SORTS = ['_add_time', '_hot'] as const;
-/** The feed's age limits in days; 0: no limit. */
-export const DYNAMIC_TIMES = [1, 3, 5, 7, 30, 0] as const;
-/** The feed's "only" choice: 0 everyone, 1 only users the caller follows, 2 only dynamics the caller has not opened. */
-export const DYNAMIC_ONLY = { all: 0, followed: 1, unread: 2 } as const;
+import { DYNAMIC_PHOTOS_MAX, DYNAMIC_SORTS, DYNAMIC_TEXT_MAX, TALK_TEXT_MAX } from '../rules.ts';
 
 const id = text(64);
 const url = text(1024);
@@ -179,11 +160,11 @@ export const dynamicEndpoints = {
    * A dynamic (`info`, marked opened for the caller) and a page of its talks, newest first, each
    * with its replies oldest first; the talks of users blocked either way are left out. A deleted
    * or unknown dynamic comes as `{ _id, is_del: true }`; one of a user blocked either way is
-   * refused.
+   * refused. `not`: the caller's system notice the dynamic was opened from, marked read.
    */
   'client/pub.queryDynamicDetail': def(
     'guest',
-    z.object({ ...list, did: id }),
+    z.object({ ...list, did: id, not: id.default('') }),
     z.object({
       info: z.union([dynamicRecord.extend({ is_del: z.literal(false) }), z.object({ _id: z.string(), is_del: z.literal(true) })]),
       rows: z.array(talkRecord),

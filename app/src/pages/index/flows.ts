@@ -9,7 +9,10 @@ import { localKeys } from '../../state/local.ts';
 import { store } from '../../state/store.ts';
 
 // The Parties and Friends tabs' flows: the start-party gate, and those around the device's position
-// and the system's permissions. They load with their first use, after the first screen.
+// and the system's permissions (with the banner shown over a permission request). They load with
+// their first use, after the first screen.
+
+export { default as permissionBanner } from '../../components/permissionBanner.vue';
 
 /** Where the Parties tab searches: the point (with its city and name), the distance index, and the device's own position once located. */
 export interface SearchPoint {

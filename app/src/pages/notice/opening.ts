@@ -1,8 +1,6 @@
-import type { DYNAMIC_TALK_NOTICE, SystemNotice } from '@quorvel/contract';
+import type { SystemNotice } from '@quorvel/contract';
+import { DYNAMIC_TALK_NOTICE } from '@quorvel/contract/rules';
 import type { Link } from '../../kit/nav.ts';
-
-/** The kind of a talk's notice, as the contract names it (its module is too heavy to load here). */
-const TALK_NOTICE: typeof DYNAMIC_TALK_NOTICE = 'dynamic_talk';
 
 /**
  * The page a system notice opens, by the first rule that matches (in this order): an
@@ -17,7 +15,7 @@ export function openingOf(entry: SystemNotice): Link | undefined {
   if (entry.type === 'closure') return ['pages/notice/closure', { id: entry._id }];
   if (entry.party_id && entry.type === 'close_party') return ['pages/web-view/service', { parid: entry.party_id, not }];
   if (entry.party_id) return ['pages/party/detail', { id: entry.party_id, not }];
-  if (entry.dynamic_id && entry.type === TALK_NOTICE) return ['pages/dynamic/detail', { id: entry.dynamic_id }];
+  if (entry.dynamic_id && entry.type === DYNAMIC_TALK_NOTICE) return ['pages/dynamic/detail', { id: entry.dynamic_id, not }];
   if (entry.dynamic_id) return ['pages/notice/log', { dynid: entry.dynamic_id, not }];
   return undefined;
 }

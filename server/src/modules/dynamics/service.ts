@@ -194,9 +194,13 @@ export function createDynamics(services: Services, relations: Relations, notices
       });
     },
 
-    /** The dynamic as the viewer sees it (marked opened for them) and a page of its talks. */
+    /**
+     * The dynamic as the viewer sees it (marked opened for them) and a page of its talks; the
+     * viewer's notice it was opened from (`not`) is marked read, even when the dynamic is gone.
+     */
     async detail(caller: Caller | null, input: Input<'client/pub.queryDynamicDetail'>) {
       const viewer = caller?.user.id ?? null;
+      if (viewer && input.not) await notices.markOpened(viewer, { not: input.not });
       const dynamic = await findDynamic(db, input.did);
       if (!dynamic) return { info: { _id: input.did, is_del: true as const }, rows: [], shareTo: SHARE_TO };
       if (viewer && viewer !== dynamic.user_id) await relations.refuseBlocked(viewer, dynamic.user_id);

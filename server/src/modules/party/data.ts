@@ -3,7 +3,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
-import { boxAround, type Covering } from '../../grid.ts';
+import { boxAround, coveringCells, type Covering } from '../../grid.ts';
 import type { PartiesTable, PartyMembersTable } from './tables.ts';
 
 export type PartyRow = Selectable<PartiesTable>;
@@ -190,13 +190,21 @@ export async function uploadsInParties(db: DbOrTx, names: string[]): Promise<str
   return rows.map((row) => row.name);
 }
 
+/** How far from the point the place search looks among the parties' places. */
+export const PLACES_RADIUS_M = 50_000;
+
 /**
- * The places of parties (not shut down) whose name or address holds the keyword, each once,
- * nearest to the point first.
+ * The places of parties (not shut down) within PLACES_RADIUS_M of the point whose name or address
+ * holds the keyword, each once, nearest to the point first. It reads only the grid cells around
+ * the point, through the index of the places of each cell.
  */
 export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit }: PlaceQuery): Promise<PlaceRow[]> {
+  // A circle this wide is always covered with the largest cells, the ones the index holds.
+  const { column, core, others } = coveringCells(lat, lng, PLACES_RADIUS_M);
   const { rows } = await sql<PlaceRow>`select posi_name as name, posi_address as address, lat as latitude, lng as longitude from parties
-    where status != -99 and (instr(posi_name, ${keyword}) > 0 or instr(posi_address, ${keyword}) > 0)
+    where ${sql.id(column)} in (${sql.join([core, ...others])}) and status != -99
+      and (instr(posi_name, ${keyword}) > 0 or instr(posi_address, ${keyword}) > 0)
+      and distance_m(lat, lng, ${lat}, ${lng}) <= ${PLACES_RADIUS_M}
     group by posi_name, posi_address, lat, lng
     order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);
   return rows;

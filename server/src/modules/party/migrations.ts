@@ -63,4 +63,11 @@ export const partyMigrations: Record<string, Migration> = {
       await db.schema.createIndex('party_members_user').on('party_members').columns(['user_id', 'party_id']).execute();
     },
   },
+  '0062_party_places': {
+    async up(db: Kysely<unknown>) {
+      // The place search: the places of the parties of each large grid cell (shut-down parties
+      // left out), read without the rows.
+      await sql`create index parties_places on parties (cell_l, posi_name, posi_address, lat, lng, status) where status != -99`.execute(db);
+    },
+  },
 };
