@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { DbOrTx } from '../../db/index.ts';
+import type SQLite from 'better-sqlite3';
+import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
@@ -100,6 +101,22 @@ export interface Near {
   nthM?: number;
 }
 
+/** The array statements of each database by their text, the most recent few hundred. */
+const arrayStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+const KEPT_STATEMENTS = 200;
+
+/** The database's statement of this text, prepared once, that hands over rows as arrays. */
+function arrayStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = arrayStatements.get(sqlite);
+  if (!kept) arrayStatements.set(sqlite, (kept = new Map()));
+  let statement = kept.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text).raw(true);
+    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    kept.set(text, statement);
+  }
+  return statement;
+}
 const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
 /** The columns of a position, empty: the first row of a union names its columns. */
@@ -110,30 +127,36 @@ const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id
  * caller's); with `nearest`, SQLite finds the `n`-th nearest itself while it reads, and hands
  * over only the positions that far and `pastM` more.
  */
-export async function positionsNear(db: DbOrTx, q: NearQuery, nearest?: Nearest): Promise<Near> {
+export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Promise<Near> {
   if (!nearest) {
     const { rows } = await sql<PositionRow>`select ${LISTED} ${nearWhere(db, q)}`.execute(db);
     return { positions: rows, found: rows.length };
   }
   const { n, pastM, wholeWhenShort } = nearest;
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`not a row count: ${n}`);
-  const whole = wholeWhenShort ? roomy(q.radiusM) ** 2 : -1;
+  const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
+  const whole = wholeWhenShort ? wholeM ** 2 : -1;
   const where = nearWhere(db, q);
   const d2 = flatSquare(q.lat, q.lng);
   // The count and the n-th distance come first, in a row of their own; the positions then read
   // the index again (a second pass in SQLite is far cheaper than a row more handed over).
-  const { rows } = await sql<PositionRow & { found: number | null; nth2: number | null }>`
+  const query = sql`
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} order by d2 limit ${sql.lit(n)})),
       reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth)
     select found, nth2, ${NO_POSITION} from reach
     union all
-    select null, null, ${LISTED} ${where} and ${d2} <= (select coalesce(m * m, ${whole}) from reach)`.execute(db);
+    select null, null, ${LISTED} ${where} and ${d2} <= (select coalesce(m * m, ${whole}) from reach)
+      and lat between ${q.lat} - (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE} and ${q.lat} + (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE}`.compile(db);
+  // Rows as arrays: the hundreds of positions a page reads cost far less so than as objects.
+  const rows = await db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
   for (const row of rows) {
-    if (row.found === null) positions.push(row);
-    else ({ found, nth2 } = row);
+    if (row[0] === null) {
+      const [, , user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row as [null, null, string, number, number, string, number, number | null, number | null, number, string, string, string];
+      positions.push({ user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich });
+    } else [found, nth2] = row as [number, number | null];
   }
   return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2)) } : {}) };
 }
