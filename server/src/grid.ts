@@ -79,7 +79,7 @@ export interface Covering {
  * its box that the circle does not reach are left out. The search reads the core cell first and
  * the others only for parties as new as the ones it found (see `nearbyPage`).
  */
-export function coveringCells(lat: number, lng: number, radiusM: number): Covering {
+export function coveringCells(lat: number, lng: number, radiusM: number, mostCells: number = MOST_CELLS): Covering {
   const box = boxAround(lat, lng, radiusM);
   let last: { column: CellColumn; degrees: number; found: [row: number, col: number][] } | undefined;
   for (const { column, degrees } of CELL_LEVELS) {
@@ -90,7 +90,7 @@ export function coveringCells(lat: number, lng: number, radiusM: number): Coveri
       for (let col = columns[0]; col <= columns[1]; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) found.push([row, col]);
     }
     last = { column, degrees, found };
-    if (found.length <= MOST_CELLS) break;
+    if (found.length <= mostCells) break;
   }
   // The point's own cell is always among them.
   const { column, degrees, found } = last!;

@@ -105,16 +105,26 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
   }
 
   const { column, core, others } = coveringCells(q.area.lat, q.area.lng, q.area.radiusM);
-  const cells = [core, ...others];
   const size = column.slice(-1);
   const index = indexFor({ time: `dynamics_near_${size}`, hot: `dynamics_hot_${size}` }, q, column === 'cell_l');
   const area = within(q.area);
-  const perCell = cells.map(
-    (cell) => sql`select * from (select id, created_at, hot from dynamics indexed by ${sql.id(index)}
-      where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)}
-      order by ${order} limit ${count(wanted)})`,
-  );
-  const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})
+  // The core cell, the one the circle covers most of, is read first; the other cells only as far
+  // as the last of the rows it gave in the list's order (when it gave enough): a cell whose crowd
+  // lies just outside the circle is not read through for nothing.
+  const lead = sql.ref(q.sort === '_hot' ? 'hot' : 'created_at');
+  const perCell = (cell: number, bound = sql``) =>
+    sql`select * from (select id, created_at, hot from dynamics indexed by ${sql.id(index)}
+      where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)} ${bound}
+      order by ${order} limit ${count(wanted)})`;
+  const found = others.length
+    ? sql`with core as (${perCell(core)}),
+        bound as (select case when count(*) >= ${count(wanted)} then min(${lead}) else ${sql.lit(Number.MIN_SAFE_INTEGER)} end as at from core)
+        select * from core union all ${sql.join(
+          others.map((cell) => perCell(cell, sql`and ${lead} >= (select at from bound)`)),
+          sql` union all `,
+        )}`
+    : perCell(core);
+  const { rows } = await sql<{ id: string }>`select id from (${found})
     order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
   return rows.map((row) => row.id);
 }

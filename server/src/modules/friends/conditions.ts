@@ -1,5 +1,4 @@
 import {
-  ageOf,
   EDUCATION,
   ETHNIC_GROUPS,
   FRIEND_SEARCH_NAME_MAX,
@@ -11,6 +10,7 @@ import {
   starSign,
   type FriendSearch,
 } from '@quorvel/contract';
+import { sql, type RawBuilder } from 'kysely';
 import { readJson } from '../../db/index.ts';
 import { NEARBY_DISTANCES } from '../../grid.ts';
 import { ServiceError } from '../../service-error.ts';
@@ -100,12 +100,23 @@ export function positionFields(user: { sex: number; other: string; nickname: str
   };
 }
 
-/** True when a position's own fields fit the condition's sex, age, height and education. */
-export function fitsPosition(search: FriendSearch, p: PositionFields, thisYear: number): boolean {
-  if (search.sex && p.sex !== search.sex) return false;
-  if (!within(p.birth_year === null ? undefined : ageOf(p.birth_year, thisYear), search.age)) return false;
-  if (!within(p.height ?? undefined, search.sg)) return false;
-  return !search.xl || !EDUCATION.includes(search.xl) || p.education >= EDUCATION.indexOf(search.xl);
+/**
+ * The tests on a position's own fields for the condition's sex, age, height and education, as
+ * SQL on the position's columns (an unset bound asks nothing; an unknown value fails a set range).
+ */
+export function positionTests(search: FriendSearch, thisYear: number): RawBuilder<unknown>[] {
+  const tests: RawBuilder<unknown>[] = [];
+  const range = (column: RawBuilder<unknown>, [low, high]: Range) => {
+    if (!low && !high) return;
+    tests.push(sql`${column} is not null`);
+    if (low) tests.push(sql`${column} >= ${low}`);
+    if (high) tests.push(sql`${column} <= ${high}`);
+  };
+  if (search.sex) tests.push(sql`sex = ${search.sex}`);
+  range(sql`(${thisYear} - birth_year)`, search.age);
+  range(sql`height`, search.sg);
+  if (search.xl && EDUCATION.includes(search.xl)) tests.push(sql`education >= ${EDUCATION.indexOf(search.xl)}`);
+  return tests;
 }
 
 /** True when the condition asks what only the profile tells (beyond the position's fields). */

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
-import type { DbOrTx } from '../../db/index.ts';
+import { sql, type RawBuilder } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
+import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
@@ -40,22 +42,123 @@ export interface NearQuery {
   freshSince: number;
   /** The signed-in viewer: left out, with the users hidden from them. */
   viewerId?: string;
+  /** Tests on the position's own fields (a condition's), as SQL. */
+  tests: RawBuilder<unknown>[];
 }
 
 /**
- * The shared positions in the box around the circle: the covering cells are read through their
- * index alone (the exact distance is the caller's). Closed accounts' positions go with them.
+ * The small cells a search reads at most before it reads larger ones: every cell is a short range
+ * of the index, and many small ones hold far fewer people outside the circle than a few large.
  */
-export async function positionsNear(db: DbOrTx, q: NearQuery): Promise<PositionRow[]> {
-  const { column, core, others } = coveringCells(q.lat, q.lng, q.radiusM);
-  const cells = [core, ...others];
-  const box = boxAround(q.lat, q.lng, q.radiusM);
-  const viewer = q.viewerId ? sql`and user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
-  const { rows } = await sql<PositionRow>`select user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich
-    from friend_positions indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)}
-    where ${sql.id(column)} in (${sql.join(cells)}) and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
-      and reported_at >= ${q.freshSince} ${viewer}`.execute(db);
-  return rows;
+const MOST_CELLS = 16;
+
+/**
+ * Room on the distance SQLite measures: flat at the middle latitude, it is within far less of
+ * the great-circle distance the caller measures, so no position within the radius is left out.
+ */
+const roomy = (metres: number) => metres * 1.01 + 10;
+
+/** The square of the flat distance in metres from the point to a position's kept point. */
+const flatSquare = (lat: number, lng: number) => {
+  const north = sql`(lat - ${lat}) * ${METRES_PER_DEGREE}`;
+  const east = sql`(lng - ${lng}) * ${METRES_PER_DEGREE} * cos((lat + ${lat}) * ${Math.PI / 360})`;
+  return sql`${north} * ${north} + ${east} * ${east}`;
+};
+
+/**
+ * The listed positions within the circle, read from the covering cells through their index alone:
+ * the box, the distance (flat, with room), freshness, the viewer's hidden users and the tests.
+ */
+function nearWhere(db: DbOrTx, q: NearQuery) {
+  const reach = roomy(q.radiusM);
+  const { column, core, others } = coveringCells(q.lat, q.lng, reach, MOST_CELLS);
+  const box = boxAround(q.lat, q.lng, reach);
+  const tests = [
+    sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
+    sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}`,
+    sql`${flatSquare(q.lat, q.lng)} <= ${reach ** 2}`,
+    sql`reported_at >= ${q.freshSince}`,
+    ...q.tests,
+  ];
+  if (q.viewerId) tests.push(sql`user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})`);
+  return sql`from friend_positions indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)} where ${sql.join(tests, sql` and `)}`;
+}
+
+/** How much of the circle a search reads when it wants only the nearest few. */
+export interface Nearest {
+  n: number;
+  /** The positions up to this many metres past the `n`-th nearest are read too. */
+  pastM: number;
+  /** Whether a circle that holds fewer than `n` is read whole (or only counted). */
+  wholeWhenShort: boolean;
+}
+
+export interface Near {
+  positions: PositionRow[];
+  /** How many positions are in the circle, up to `n`. */
+  found: number;
+  /** Metres to the `n`-th nearest, at least (when the circle holds `n`). */
+  nthM?: number;
+}
+
+/** The array statements of each database by their text, the most recent few hundred. */
+const arrayStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+const KEPT_STATEMENTS = 200;
+
+/** The database's statement of this text, prepared once, that hands over rows as arrays. */
+function arrayStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = arrayStatements.get(sqlite);
+  if (!kept) arrayStatements.set(sqlite, (kept = new Map()));
+  let statement = kept.get(text);
+  if (!statement) {
+    statement = sqlite.prepare(text).raw(true);
+    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    kept.set(text, statement);
+  }
+  return statement;
+}
+const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
+const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
+/** The columns of a position, empty: the first row of a union names its columns. */
+const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id(column)}`));
+
+/**
+ * The listed positions whose kept point is within the circle (the exact distance is the
+ * caller's); with `nearest`, SQLite finds the `n`-th nearest itself while it reads, and hands
+ * over only the positions that far and `pastM` more.
+ */
+export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Promise<Near> {
+  if (!nearest) {
+    const { rows } = await sql<PositionRow>`select ${LISTED} ${nearWhere(db, q)}`.execute(db);
+    return { positions: rows, found: rows.length };
+  }
+  const { n, pastM, wholeWhenShort } = nearest;
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`not a row count: ${n}`);
+  const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
+  const whole = wholeWhenShort ? wholeM ** 2 : -1;
+  const where = nearWhere(db, q);
+  const d2 = flatSquare(q.lat, q.lng);
+  // The count and the n-th distance come first, in a row of their own; the positions then read
+  // the index again (a second pass in SQLite is far cheaper than a row more handed over).
+  const query = sql`
+    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} order by d2 limit ${sql.lit(n)})),
+      reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth)
+    select found, nth2, ${NO_POSITION} from reach
+    union all
+    select null, null, ${LISTED} ${where} and ${d2} <= (select coalesce(m * m, ${whole}) from reach)
+      and lat between ${q.lat} - (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE} and ${q.lat} + (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE}`.compile(db);
+  // Rows as arrays: the hundreds of positions a page reads cost far less so than as objects.
+  const rows = await db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
+  const positions: PositionRow[] = [];
+  let found = 0;
+  let nth2: number | null = null;
+  for (const row of rows) {
+    if (row[0] === null) {
+      const [, , user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row as [null, null, string, number, number, string, number, number | null, number | null, number, string, string, string];
+      positions.push({ user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich });
+    } else [found, nth2] = row as [number, number | null];
+  }
+  return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2)) } : {}) };
 }
 
 /** The fresh shared positions of these users. */

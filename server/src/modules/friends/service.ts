@@ -22,7 +22,7 @@ import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
 import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
-import { checkedSearch, fits, fitsPosition, needsProfile, positionFields } from './conditions.ts';
+import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
 import {
   blurSeedOf,
   countSearches,
@@ -114,16 +114,25 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
     const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
+    const around = { lat: centre.lat, lng: centre.lng, freshSince: at - POSITION_FRESH_MS, viewerId: viewer, tests: search ? positionTests(search, thisYear) : [] };
     let matched: Array<{ p: PositionRow; metres: number }> = [];
-    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, matched.length, wanted), limitM)) {
-      const positions = await positionsNear(db, { lat: centre.lat, lng: centre.lng, radiusM: radius + PAIR_BLUR_M, freshSince: at - POSITION_FRESH_MS, viewerId: viewer });
+    let found = 0;
+    // Without a profile to read, the page is within the circle that shows the `wanted` nearest
+    // kept points: SQLite finds it, and hands over only what may be seen within it (or, short of
+    // `wanted`, the count only, until the circle is the widest). Should that circle come out short
+    // after all (the flat distance SQLite measures is within a little of the true one), the next
+    // rounds read every circle whole.
+    let nearest = !byProfile;
+    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, found, wanted), limitM)) {
+      const read = await positionsNear(db, { ...around, radiusM: radius + PAIR_BLUR_M }, nearest ? { n: wanted, pastM: 2 * PAIR_BLUR_M, wholeWhenShort: radius >= limitM } : undefined);
+      const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + PAIR_BLUR_M);
+      const positions = read.positions;
       // Distances to the kept points first: the viewer's own blur moves each by PAIR_BLUR_M at
       // most, so without a profile to read only the rows that may reach the page are blurred.
       const near: Array<{ p: PositionRow; d: number }> = [];
       for (const p of positions) {
-        if (search && !fitsPosition(search, p, thisYear)) continue;
         const d = distanceMetres(centre.lat, centre.lng, p.lat, p.lng);
-        if (d <= radius + PAIR_BLUR_M) near.push({ p, d });
+        if (d <= circle + PAIR_BLUR_M) near.push({ p, d });
       }
       near.sort((a, b) => a.d - b.d);
       const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * PAIR_BLUR_M : Infinity;
@@ -131,7 +140,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       for (const { p, d } of near) {
         if (d > reach) break;
         const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
-        if (metres <= radius) seen.push({ p, metres });
+        if (metres <= circle) seen.push({ p, metres });
       }
       seen.sort((a, b) => a.metres - b.metres || (a.p.user_id < b.p.user_id ? -1 : 1));
       if (byProfile) {
@@ -143,7 +152,9 @@ export function createFriends({ db, now }: Services, chat: Chat) {
           return person && fits(condition.search, condition.tags, person, at, messaged);
         });
       } else matched = seen;
-      if (matched.length >= wanted || radius >= limitM) break;
+      if (matched.length >= wanted || circle >= limitM) break;
+      found = byProfile ? matched.length : read.found;
+      if (circle < radius) nearest = false;
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
     // Listed as at each one's report, or from the profile a condition has read.
