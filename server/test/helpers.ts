@@ -17,9 +17,11 @@ import {
 } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
+import { inject } from 'vitest';
 import { z } from 'zod';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { freshDatabase } from './pg/databases.ts';
 import { PASSWORD, registration } from './records.ts';
 
 export { PASSWORD };
@@ -152,8 +154,12 @@ export const testScope = {
   },
 };
 
+/** Connections each test service keeps to PostgreSQL: several run at once in every test process. */
+const TEST_POOL = 4;
+
 /**
- * A fresh service on an in-memory database (the files in a temporary folder), with quick
+ * A fresh service on an in-memory database (the files in a temporary folder), or on a database of
+ * its own on the run's PostgreSQL in the PostgreSQL project, with quick
  * password hashing, silent logs, the fixture policies and a clock that only moves when told.
  */
 export async function startApp(
@@ -161,9 +167,12 @@ export async function startApp(
   options: AppOptions & { config?: Partial<Config> } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
+  const postgres = inject('postgres');
+  const database = postgres ? await freshDatabase(postgres) : undefined;
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10', APP_DIST: join(dataDir, 'no-app'), ...settings }),
     databaseFile: ':memory:',
+    ...(database ? { databaseUrl: database.url, databasePool: TEST_POOL } : {}),
     ...options.config,
   };
   let t = START;
@@ -216,6 +225,7 @@ export async function startApp(
     async close() {
       if (!scope.delete(testApp)) return;
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
