@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +20,8 @@ import { inject } from 'vitest';
 import { z } from 'zod';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { freshDatabase } from './pg/databases.ts';
+import { freshDatabase, type TestDatabase } from './pg/databases.ts';
+export { freePort } from './ports.ts';
 import { PASSWORD, registration } from './records.ts';
 
 export { PASSWORD };
@@ -140,6 +140,19 @@ export interface TestApp {
 const started = { test: new Set<TestApp>(), file: new Set<TestApp>() };
 let inTest = false;
 
+/**
+ * On PostgreSQL, the database file a test names stands for a database of its own there, the same
+ * for every service the test file starts on that file, dropped after the file.
+ */
+const databasesByFile = new Map<string, Promise<TestDatabase>>();
+
+async function postgresDatabase(postgres: string, file: string | undefined): Promise<{ database: TestDatabase; own: boolean }> {
+  if (!file || file === ':memory:') return { database: await freshDatabase(postgres), own: true };
+  let database = databasesByFile.get(file);
+  if (!database) databasesByFile.set(file, (database = freshDatabase(postgres)));
+  return { database: await database, own: false };
+}
+
 /** Called by the setup file around every test and at the end of every file. */
 export const testScope = {
   begin(): void {
@@ -151,8 +164,17 @@ export const testScope = {
   },
   async endFile(): Promise<void> {
     await Promise.all([...started.file].map((t) => t.close()));
+    const shared = [...databasesByFile.values()];
+    databasesByFile.clear();
+    await Promise.all(shared.map(async (database) => (await database).drop()));
   },
 };
+
+/**
+ * True in the PostgreSQL project. Only what asks SQLite itself (its query plans, its triggers) is
+ * left out there.
+ */
+export const onPostgres = inject('postgres') !== undefined;
 
 /** Connections each test service keeps to PostgreSQL: several run at once in every test process. */
 const TEST_POOL = 4;
@@ -168,7 +190,7 @@ export async function startApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const postgres = inject('postgres');
-  const database = postgres ? await freshDatabase(postgres) : undefined;
+  const { database, own } = postgres ? await postgresDatabase(postgres, options.config?.databaseFile) : { database: undefined, own: false };
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10', APP_DIST: join(dataDir, 'no-app'), ...settings }),
     databaseFile: ':memory:',
@@ -225,7 +247,7 @@ export async function startApp(
     async close() {
       if (!scope.delete(testApp)) return;
       await app.close();
-      await database?.drop();
+      if (own) await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -239,13 +261,3 @@ export function logCollector(): { stream: { write(line: string): void }; text():
   return { stream: { write: (line) => void lines.push(line) }, text: () => lines.join('') };
 }
 
-/** A port nothing listens on now, on this machine's loopback address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}

@@ -36,6 +36,39 @@ const column = (name: string | RawBuilder<unknown>): RawBuilder<unknown> => (typ
 export const lastChars = (db: Kysely<any>, text: string | RawBuilder<unknown>, length: number): RawBuilder<string> =>
   isPostgres(db) ? sql<string>`right(${column(text)}, ${sql.lit(length)})` : sql<string>`substr(${column(text)}, ${sql.lit(-length)})`;
 
+/** The same with the length bound as a value, for queries no index serves. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const lastCharsBound = (db: Kysely<any>, text: string | RawBuilder<unknown>, length: number): RawBuilder<string> =>
+  isPostgres(db) ? sql<string>`right(${column(text)}, ${length})` : sql<string>`substr(${column(text)}, ${-length})`;
+
+/** True when `text` holds `keyword` (no pattern: the keyword's characters are only themselves). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const holds = (db: Kysely<any>, text: string | RawBuilder<unknown>, keyword: string): RawBuilder<boolean> =>
+  isPostgres(db) ? sql<boolean>`strpos(${column(text)}, ${keyword}) > 0` : sql<boolean>`instr(${column(text)}, ${keyword}) > 0`;
+
+/**
+ * The items of a JSON array text column as rows of `alias` with a text column `value` (none
+ * when the column holds no array), for a `from` list.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const jsonItems = (db: Kysely<any>, name: string, alias: string): RawBuilder<unknown> =>
+  isPostgres(db)
+    ? sql`json_array_elements_text(case when left(${column(name)}, 1) = '[' then ${column(name)}::json else '[]' end) as ${sql.id(alias)}(value)`
+    : sql`json_each(case when json_valid(${column(name)}) then ${column(name)} else '[]' end) as ${column(alias)}`;
+
+/** A condition that always holds: SQLite's `1`; PostgreSQL wants a boolean. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const always = (db: Kysely<any>): RawBuilder<boolean> => (isPostgres(db) ? sql<boolean>`true` : sql<boolean>`1`);
+
+/** SQLite's `indexed by` hint (the index a query must use); PostgreSQL plans alone. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const indexedBy = (db: Kysely<any>, index: string | RawBuilder<unknown>): RawBuilder<unknown> =>
+  isPostgres(db) ? sql`` : sql`indexed by ${column(index)}`;
+
+/** The name PostgreSQL wants for a subquery in a `from` list; SQLite needs none. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const subqueryName = (db: Kysely<any>, name = 'found'): RawBuilder<unknown> => (isPostgres(db) ? sql` as ${sql.id(name)}` : sql``);
+
 /** A text field of a JSON text column, e.g. `jsonText(db, 'body', 'url')`. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const jsonText = (db: Kysely<any>, name: string, field: string): RawBuilder<string> =>

@@ -4,7 +4,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { freePort } from '../helpers.ts';
+import { freePort } from '../ports.ts';
 
 /**
  * A throwaway PostgreSQL and Redis for a test run: each in a folder of its own under the system's
@@ -31,11 +31,14 @@ const POSTGRES_ACCOUNT = 'postgres';
 const command = (program: string, args: string[]): [string, string[]] =>
   asRoot ? ['runuser', ['-u', POSTGRES_ACCOUNT, '--', program, ...args]] : [program, args];
 
+/**
+ * Each server runs in a process group of its own (under `runuser` too, which passes no signal
+ * on): SIGINT to the group is PostgreSQL's fast shutdown; Redis exits on it too.
+ */
 async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // SIGINT: PostgreSQL's fast shutdown; Redis exits on it too.
-  child.kill('SIGINT');
+  process.kill(-child.pid, 'SIGINT');
   await exited;
 }
 
@@ -78,7 +81,7 @@ export async function startPostgres(): Promise<Running> {
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
     '-c', 'max_connections=400', '-c', 'shared_buffers=128MB',
   ]);
-  const child = spawn(postgres, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(postgres, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const output = collect(child);
   const url = `postgres://quorvel@127.0.0.1:${port}/postgres`;
   await waitFor(child, 'PostgreSQL', output, async () => {
@@ -107,6 +110,7 @@ export async function startRedis(): Promise<Running> {
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const output = collect(child);
   await waitFor(child, 'Redis', output, async () => output().includes('Ready to accept connections'));

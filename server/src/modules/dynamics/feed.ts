@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { holds, indexedBy, subqueryName } from '../../db/dialect.ts';
 import { DYNAMIC_ONLY } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
@@ -44,7 +45,7 @@ function conditions(db: DbOrTx, q: FeedQuery): RawBuilder<unknown>[] {
     all.push(sql`user_id not in (${hiddenFrom(db, q.viewer)})`);
     if (q.only === DYNAMIC_ONLY.unread) all.push(sql`not exists (select 1 from dynamic_reads r where r.user_id = ${q.viewer} and r.dynamic_id = dynamics.id)`);
   }
-  if (q.keyword) all.push(sql`instr(content, ${q.keyword}) > 0`);
+  if (q.keyword) all.push(holds(db, 'content', q.keyword));
   return all;
 }
 
@@ -90,7 +91,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     // Few authors: their own dynamics, then the place.
     if (!q.viewer) return [];
     const place = 'city' in q.area ? sql`city = ${q.area.city}` : within(q.area);
-    const { rows } = await sql<{ id: string }>`select id from dynamics indexed by dynamics_user
+    const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, 'dynamics_user')}
       where user_id in (${followedBy(db, q.viewer)}) and ${place} and ${and(filters)}
       order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
@@ -98,7 +99,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
 
   if ('city' in q.area) {
     const index = indexFor({ time: 'dynamics_city', hot: 'dynamics_city_hot' }, q, true);
-    const { rows } = await sql<{ id: string }>`select id from dynamics indexed by ${sql.id(index)}
+    const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, sql.id(index))}
       where city = ${q.area.city} and ${and(filters)}
       order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
@@ -110,11 +111,11 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
   const index = indexFor({ time: `dynamics_near_${size}`, hot: `dynamics_hot_${size}` }, q, column === 'cell_l');
   const area = within(q.area);
   const perCell = cells.map(
-    (cell) => sql`select * from (select id, created_at, hot from dynamics indexed by ${sql.id(index)}
+    (cell) => sql`select * from (select id, created_at, hot from dynamics ${indexedBy(db, sql.id(index))}
       where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)}
-      order by ${order} limit ${count(wanted)})`,
+      order by ${order} limit ${count(wanted)})${subqueryName(db, `cell_${cell}`)}`,
   );
-  const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})
+  const { rows } = await sql<{ id: string }>`select id from (${sql.join(perCell, sql` union all `)})${subqueryName(db)}
     order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
   return rows.map((row) => row.id);
 }

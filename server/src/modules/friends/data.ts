@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { indexedBy } from '../../db/dialect.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
@@ -52,7 +53,7 @@ export async function positionsNear(db: DbOrTx, q: NearQuery): Promise<PositionR
   const box = boxAround(q.lat, q.lng, q.radiusM);
   const viewer = q.viewerId ? sql`and user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})` : sql``;
   const { rows } = await sql<PositionRow>`select user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich
-    from friend_positions indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)}
+    from friend_positions ${indexedBy(db, sql.id(`friend_positions_${column.slice(-1)}`))}
     where ${sql.id(column)} in (${sql.join(cells)}) and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
       and reported_at >= ${q.freshSince} ${viewer}`.execute(db);
   return rows;
