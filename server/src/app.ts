@@ -7,7 +7,7 @@ import { localWriter, type MessageWriter } from './chat/writer.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import { checkpointOnTimer } from './db/checkpoints.ts';
-import { openDatabase } from './db/index.ts';
+import { databaseTarget, openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
 import { filesFolder } from './files/data.ts';
 import { createFileReferences } from './files/references.ts';
@@ -77,11 +77,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.server.maxConnections = config.maxConnections;
-  const db = await openDatabase(config.databaseFile, { migrate: !options.prepared });
+  const db = await openDatabase(databaseTarget(config), { migrate: !options.prepared });
   const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
   const jobs = createJobs(db, { now, log: app.log });
   // The process that stores the messages keeps the database's log short.
-  const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, config.databaseFile);
+  const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, databaseTarget(config));
   app.addHook('onClose', async () => {
     push.stop();
     await jobs.stop();

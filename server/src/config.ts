@@ -42,6 +42,10 @@ export interface Config {
   dataDir: string;
   /** The SQLite file, or ':memory:'. */
   databaseFile: string;
+  /** PostgreSQL instead of the SQLite file, when set (`postgres://user:password@host:port/name`). */
+  databaseUrl?: string;
+  /** Connections each service process keeps open to PostgreSQL. */
+  databasePool: number;
   /** The address users reach the service at, without a trailing "/". */
   publicUrl: string;
   /** The built app, served at "/" and "/h5/". */
@@ -128,6 +132,8 @@ const schema = z.object({
   HOST: setting.min(1).default('0.0.0.0'),
   WORKERS: z.coerce.number().int().min(1).optional(),
   DATA_DIR: setting.min(1).default('./data'),
+  DATABASE_URL: setting.regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address').optional(),
+  DATABASE_POOL: z.coerce.number().int().min(1).max(1000).default(10),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
   CONSOLE_DIST: setting.min(1).optional(),
@@ -357,6 +363,8 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     workers: env.WORKERS ?? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
     dataDir,
     databaseFile: resolve(dataDir, 'quorvel.db'),
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
+    databasePool: env.DATABASE_POOL,
     publicUrl,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
     consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : defaultConsoleDist,

@@ -1,6 +1,6 @@
 /** Points on the earth: latitude and longitude in degrees ("gcj02", as the phones give them). */
 
-const EARTH_RADIUS_M = 6_371_008.8;
+export const EARTH_RADIUS_M = 6_371_008.8;
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** The great-circle distance between two points, in metres. */

@@ -16,7 +16,7 @@ import { isBlocked } from '../src/modules/relations/data.ts';
 import { storeStatements } from '../src/chat/store.ts';
 import { sqliteOf } from '../src/db/index.ts';
 import { openDevice } from './devices.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { onPostgres, startApp, type TestApp } from './helpers.ts';
 
 interface Person {
   token: string;
@@ -322,7 +322,7 @@ describe('messages stored together', () => {
     expect(unread_count).toBe(2);
   });
 
-  it('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
+  it.skipIf(onPostgres)('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
     const t = await startChat();
     const [a, b] = await people(t, 2);
     const id = await openPair(t, a, b);
@@ -414,7 +414,7 @@ describe('uploads in chat', () => {
 });
 
 describe('query plans', () => {
-  it('read a conversation list, pages of messages, the rate count, a resend and the unread counts through indexes, never by scanning messages or members', async () => {
+  it.skipIf(onPostgres)('read a conversation list, pages of messages, the rate count, a resend and the unread counts through indexes, never by scanning messages or members', async () => {
     const t = await startChat();
     const [a, b] = await people(t, 2);
     const id = await openPair(t, a, b);

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { checkReply, startApp, type Reply, type TestApp } from './helpers.ts';
+import { checkReply, onPostgres, startApp, type Reply, type TestApp } from './helpers.ts';
 import { invalidRequest, validRequest } from './schema-arbitrary.ts';
 
 /**
@@ -24,7 +24,10 @@ let fingerprintQuery: string;
 
 beforeAll(async () => {
   t = await startApp();
-  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(t.app.services.db);
+  const tables = onPostgres
+    ? sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public'`
+    : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+  const { rows } = await tables.execute(t.app.services.db);
   const names = rows.map((row) => row.name).filter((name) => !writtenOnRefusal.has(name));
   fingerprintQuery = names.map((name) => `select '${name}' as name, count(*) as n from "${name}"`).join(' union all ');
   const registered = await t.register('13800138000');

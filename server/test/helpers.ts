@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,9 +16,12 @@ import {
 } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { isDeepStrictEqual } from 'node:util';
+import { inject } from 'vitest';
 import { z } from 'zod';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { freshDatabase, type TestDatabase } from './pg/databases.ts';
+export { freePort } from './ports.ts';
 import { PASSWORD, registration } from './records.ts';
 
 export { PASSWORD };
@@ -138,6 +140,19 @@ export interface TestApp {
 const started = { test: new Set<TestApp>(), file: new Set<TestApp>() };
 let inTest = false;
 
+/**
+ * On PostgreSQL, the database file a test names stands for a database of its own there, the same
+ * for every service the test file starts on that file, dropped after the file.
+ */
+const databasesByFile = new Map<string, Promise<TestDatabase>>();
+
+async function postgresDatabase(postgres: string, file: string | undefined): Promise<{ database: TestDatabase; own: boolean }> {
+  if (!file || file === ':memory:') return { database: await freshDatabase(postgres), own: true };
+  let database = databasesByFile.get(file);
+  if (!database) databasesByFile.set(file, (database = freshDatabase(postgres)));
+  return { database: await database, own: false };
+}
+
 /** Called by the setup file around every test and at the end of every file. */
 export const testScope = {
   begin(): void {
@@ -149,11 +164,24 @@ export const testScope = {
   },
   async endFile(): Promise<void> {
     await Promise.all([...started.file].map((t) => t.close()));
+    const shared = [...databasesByFile.values()];
+    databasesByFile.clear();
+    await Promise.all(shared.map(async (database) => (await database).drop()));
   },
 };
 
 /**
- * A fresh service on an in-memory database (the files in a temporary folder), with quick
+ * True in the PostgreSQL project. Only what asks SQLite itself (its query plans, its triggers) is
+ * left out there.
+ */
+export const onPostgres = inject('postgres') !== undefined;
+
+/** Connections each test service keeps to PostgreSQL: several run at once in every test process. */
+const TEST_POOL = 4;
+
+/**
+ * A fresh service on an in-memory database (the files in a temporary folder), or on a database of
+ * its own on the run's PostgreSQL in the PostgreSQL project, with quick
  * password hashing, silent logs, the fixture policies and a clock that only moves when told.
  */
 export async function startApp(
@@ -161,9 +189,12 @@ export async function startApp(
   options: AppOptions & { config?: Partial<Config> } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
+  const postgres = inject('postgres');
+  const { database, own } = postgres ? await postgresDatabase(postgres, options.config?.databaseFile) : { database: undefined, own: false };
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10', APP_DIST: join(dataDir, 'no-app'), ...settings }),
     databaseFile: ':memory:',
+    ...(database ? { databaseUrl: database.url, databasePool: TEST_POOL } : {}),
     ...options.config,
   };
   let t = START;
@@ -216,6 +247,7 @@ export async function startApp(
     async close() {
       if (!scope.delete(testApp)) return;
       await app.close();
+      if (own) await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -229,13 +261,3 @@ export function logCollector(): { stream: { write(line: string): void }; text():
   return { stream: { write: (line) => void lines.push(line) }, text: () => lines.join('') };
 }
 
-/** A port nothing listens on now, on this machine's loopback address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}

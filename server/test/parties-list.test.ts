@@ -8,7 +8,7 @@ import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
 import { CELL_LEVELS, cellOf, cellsOf, coveringCells, MOST_CELLS } from '../src/grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
-import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';
+import { DAY, MINUTE, onPostgres, START, startApp, type TestApp } from './helpers.ts';
 import { organise, PARK, partyStatus, people, person, startParties, type Person } from './party-fixtures.ts';
 
 type ListQuery = RequestOf<'client/pub.queryIndexPages'>;
@@ -87,7 +87,7 @@ describe('the party list', () => {
     expect(await partyStatus(t, ids.town)).toBe(-1);
   });
 
-  it('reads the nearby and same-city lists through their indexes, never by scanning the parties', async () => {
+  it.skipIf(onPostgres)('reads the nearby and same-city lists through their indexes, never by scanning the parties', async () => {
     const t = await startParties();
     await spread(t, await person(t));
     const ran: { node: RootOperationNode; queryId: QueryId }[] = [];

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sqliteOf, type Db, type DbOrTx, type UserRow } from '../db/index.ts';
+import { isPostgres, sqliteOf, type Db, type DbOrTx, type UserRow } from '../db/index.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,20 +29,39 @@ export interface SessionsOptions {
 
 export type Sessions = ReturnType<typeof createSessions>;
 
-/** Every request asks it: a prepared statement, with no query built per request. */
+/** Every request asks it: on SQLite a prepared statement, with no query built per request. */
 const callerQuery = `select users.* from sessions join users on users.id = sessions.user_id
   where sessions.token_hash = ? and sessions.expires_at > ? and users.status = 'active'`;
 
-export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOptions) {
+/** The user of a live session on SQLite, from the kept statement. */
+function sqliteCallers(db: Db): (sessionHash: string, at: number) => Promise<UserRow | undefined> {
   let findCaller: ((sessionHash: string, at: number) => UserRow | undefined) | undefined;
-  const callerOf = (sessionHash: string) =>
+  return (sessionHash, at) =>
     db.connection().execute(async () => {
       if (!findCaller) {
         const statement = sqliteOf(db).prepare(callerQuery);
         findCaller = (hash, at) => statement.get(hash, at) as UserRow | undefined;
       }
-      return findCaller(sessionHash, now());
+      return findCaller(sessionHash, at);
     });
+}
+
+/** The same on PostgreSQL, where the driver keeps nothing between queries. */
+const postgresCallers =
+  (db: Db) =>
+  (sessionHash: string, at: number): Promise<UserRow | undefined> =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', sessionHash)
+      .where('sessions.expires_at', '>', at)
+      .where('users.status', '=', 'active')
+      .executeTakeFirst();
+
+export function createSessions(db: Db, { tokenDays, now, onEnded }: SessionsOptions) {
+  const findCaller = isPostgres(db) ? postgresCallers(db) : sqliteCallers(db);
+  const callerOf = (sessionHash: string) => findCaller(sessionHash, now());
 
   const endWhere = async (tx: DbOrTx, userId: string, keep?: string): Promise<void> => {
     let query = tx.deleteFrom('sessions').where('user_id', '=', userId);

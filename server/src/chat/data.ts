@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { jsonText, lastChars } from '../db/dialect.ts';
 import type { DbOrTx } from '../db/index.ts';
 import type { ConversationMembersTable, ConversationsTable, GroupJoinRequestsTable, MessagesTable } from './tables.ts';
 
@@ -230,9 +231,9 @@ export async function uploadsInChat(db: DbOrTx, names: string[]): Promise<string
   // The expressions are those of the two indexes, literally (36 is a stored name's length), so
   // that each lookup is one index search.
   const { rows } = await sql<{ name: string }>`
-    select substr(json_extract(body, '$.url'), -36) as name from messages
-    where type in ('image', 'sound', 'video', 'file') and substr(json_extract(body, '$.url'), -36) in (${list})
+    select ${lastChars(db, jsonText(db, 'body', 'url'), 36)} as name from messages
+    where type in ('image', 'sound', 'video', 'file') and ${lastChars(db, jsonText(db, 'body', 'url'), 36)} in (${list})
     union all
-    select substr(avatar, -36) from conversations where kind = 'group' and substr(avatar, -36) in (${list})`.execute(db);
+    select ${lastChars(db, 'avatar', 36)} from conversations where kind = 'group' and ${lastChars(db, 'avatar', 36)} in (${list})`.execute(db);
   return rows.map((row) => row.name);
 }

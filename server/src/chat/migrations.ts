@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { jsonText, lastChars, withoutRowid } from '../db/dialect.ts';
 
 /** The chat service's own migrations. */
 export const chatMigrations: Record<string, Migration> = {
@@ -53,14 +54,14 @@ export const chatMigrations: Record<string, Migration> = {
         .addColumn('body', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('messages_pk', ['conversation_id', 'seq'])
-        .modifyEnd(sql`without rowid`)
+        .modifyEnd(withoutRowid(db))
         .execute();
       await db.schema.createIndex('messages_client').on('messages').columns(['sender_id', 'client_id']).unique().execute();
       // The per-sender rate count.
       await db.schema.createIndex('messages_sender_time').on('messages').columns(['sender_id', 'created_at']).execute();
       // The uploads' sweep asks which stored names messages and group pictures use.
-      await sql`create index messages_upload on messages (substr(json_extract(body, '$.url'), -36)) where type in ('image', 'sound', 'video', 'file')`.execute(db);
-      await sql`create index conversations_avatar_upload on conversations (substr(avatar, -36)) where kind = 'group'`.execute(db);
+      await sql`create index messages_upload on messages (${lastChars(db, jsonText(db, 'body', 'url'), 36)}) where type in ('image', 'sound', 'video', 'file')`.execute(db);
+      await sql`create index conversations_avatar_upload on conversations (${lastChars(db, 'avatar', 36)}) where kind = 'group'`.execute(db);
 
       await db.schema
         .createTable('group_join_requests')

@@ -9,7 +9,7 @@ import {
   type ChatPushPayload,
 } from '@quorvel/contract';
 import type { Caller } from '../auth/sessions.ts';
-import { isUniqueViolation, sqliteOf, type DbOrTx } from '../db/index.ts';
+import { isUniqueViolation, type DbOrTx } from '../db/index.ts';
 import { isOwnUpload as isOwnUploadAt } from '../files/data.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
@@ -33,7 +33,7 @@ import {
 import { isBlocked } from '../modules/relations/data.ts';
 import { groupConversationId, previewOf, singlePair, toConversation, toMessage } from './records.ts';
 import { blocked, notFound } from './refusals.ts';
-import { messageStore, settled } from './store.ts';
+import { messageWrites, settled } from './store.ts';
 
 const refused = (msg: string) => new ServiceError(400, msg);
 const notOwner = () => new ServiceError(403, '只有群主可以操作');
@@ -211,7 +211,7 @@ export function createChat({ config, db, now, pushes, messageWriter }: Services)
         for (const userId of userIds) {
           const { id, lo, hi } = singlePair(senderId, userId);
           await insertSingleOrGet(tx, id, lo, hi, at);
-          const { row } = messageStore(sqliteOf(db)).appendMessage({
+          const { row } = await messageWrites(db, tx).appendMessage({
             conversationId: id,
             senderId,
             clientId: randomBytes(12).toString('hex'),

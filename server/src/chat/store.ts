@@ -1,8 +1,10 @@
 import { CHAT_RATE_LIMIT, CHAT_RATE_WINDOW_MS, type FailureReply } from '@quorvel/contract';
 import type SQLite from 'better-sqlite3';
+import { isPostgres, sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import { ServiceError } from '../service-error.ts';
 import type { MessageRow } from './data.ts';
 import { blocked, notFound } from './refusals.ts';
+import * as postgresStore from './store-postgres.ts';
 
 /** Unread mentions kept per member and conversation. */
 const MENTIONS_KEPT = 99;
@@ -189,3 +191,31 @@ export function messageStore(sqlite: SQLite.Database): MessageStore {
   if (!store) stores.set(sqlite, (store = prepareStore(sqlite)));
   return store;
 }
+
+/** Messages stored inside a transaction of the caller's, on either database. */
+export interface MessageWrites {
+  appendMessage(message: NewMessage): Promise<{ row: MessageRow; members: string[] }>;
+  addMentions(conversationId: string, userIds: string[], mention: { seq: number; from_uid: string }): Promise<void>;
+}
+
+/**
+ * The message writes of `tx`, a transaction of `db`: on SQLite the kept statements of the
+ * connection `tx` holds, on PostgreSQL queries in `tx`.
+ */
+export function messageWrites(db: Db, tx: DbOrTx): MessageWrites {
+  if (isPostgres(db)) {
+    return {
+      appendMessage: (message) => postgresStore.appendMessage(tx, message),
+      addMentions: (conversationId, userIds, mention) => postgresStore.addMentions(tx, conversationId, userIds, mention),
+    };
+  }
+  const store = messageStore(sqliteOf(db));
+  return {
+    appendMessage: async (message) => store.appendMessage(message),
+    addMentions: async (conversationId, userIds, mention) => store.addMentions(conversationId, userIds, mention),
+  };
+}
+
+/** Stores sends that came in together (see `storeSends` of the store); holds no connection of `db` meanwhile on PostgreSQL. */
+export const storeSendsOf = (db: Db, requests: SendRequest[]): Promise<SendOutcome[]> =>
+  isPostgres(db) ? postgresStore.storeSends(db, requests) : db.connection().execute(async () => messageStore(sqliteOf(db)).storeSends(requests));

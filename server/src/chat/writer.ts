@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { sqliteOf, type Db } from '../db/index.ts';
-import { messageStore, type SendOutcome, type SendRequest } from './store.ts';
+import type { Db } from '../db/index.ts';
+import { storeSendsOf, type SendOutcome, type SendRequest } from './store.ts';
 
 /** Stores messages: in this process, or, in a cluster, in the primary, the one writer of messages. */
 export interface MessageWriter {
@@ -40,18 +40,18 @@ function batched<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In
 }
 
 /** Every request's outcome when their shared transaction could not run at all (the database locked too long). */
-function storeOrFail(db: Db, requests: SendRequest[]): SendOutcome[] {
+async function storeOrFail(db: Db, requests: SendRequest[]): Promise<SendOutcome[]> {
   try {
-    return messageStore(sqliteOf(db)).storeSends(requests);
+    return await storeSendsOf(db, requests);
   } catch (error) {
     const failure = error instanceof Error ? error.message : String(error);
     return requests.map(() => ({ ok: false, failure }));
   }
 }
 
-/** The writer of a service that is one process: it holds the connection while it stores. */
+/** The writer of a service that is one process. */
 export function localWriter(db: Db): MessageWriter {
-  return { store: batched((requests) => db.connection().execute(async () => storeOrFail(db, requests))) };
+  return { store: batched((requests) => storeOrFail(db, requests)) };
 }
 
 const SEND = 'quorvelChatSend';
@@ -99,7 +99,7 @@ export function workerWriter(): MessageWriter {
  */
 export function serveWorkerWrites(db: Db): void {
   const writes = batched<{ worker: Worker; batch: number; requests: SendRequest[] }, void>(async (jobs) => {
-    const outcomes = storeOrFail(db, jobs.flatMap((job) => job.requests));
+    const outcomes = await storeOrFail(db, jobs.flatMap((job) => job.requests));
     let at = 0;
     for (const { worker, batch, requests } of jobs) {
       const mine = outcomes.slice(at, (at += requests.length));

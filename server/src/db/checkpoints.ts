@@ -1,4 +1,4 @@
-import { sqliteOf, type Db } from './index.ts';
+import { sqliteOf, type DatabaseTarget, type Db } from './index.ts';
 
 /** How often the log's pages are copied into the database file. */
 const CHECKPOINT_MS = 250;
@@ -10,9 +10,10 @@ const CHECKPOINT_MS = 250;
  * processes' reads keep the log from starting over. On the timer it is one small checkpoint a
  * quarter of a second, whatever the rate of messages. The other connections keep their own
  * checkpoints at that size, which the timer's keep from coming. Gives the function that stops it.
+ * PostgreSQL keeps its own log.
  */
-export function checkpointOnTimer(db: Db, file: string): () => void {
-  if (file === ':memory:') return () => undefined;
+export function checkpointOnTimer(db: Db, target: DatabaseTarget): () => void {
+  if (typeof target !== 'string' || target === ':memory:') return () => undefined;
   const sqlite = sqliteOf(db);
   sqlite.pragma('wal_autocheckpoint = 0');
   const timer = setInterval(() => {

@@ -1,16 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  sql,
 } from 'kysely';
-import { distanceMetres } from '../geo.ts';
+import type { Config } from '../config.ts';
+import { distanceMetres, EARTH_RADIUS_M } from '../geo.ts';
+import { isPostgres, postgresColumnTypes, postgresErrors } from './dialect.ts';
 import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -85,12 +90,56 @@ export function sqliteOf(db: Db): SQLite.Database {
 }
 
 export interface OpenOptions {
-  /** False when another process has migrated the file already. */
+  /** False when another process has migrated the database already. */
   migrate?: boolean;
 }
 
-/** Opens the SQLite file (created with its folder when absent) or ':memory:', and migrates it. */
-export async function openDatabase(file: string, { migrate: migrating = true }: OpenOptions = {}): Promise<Db> {
+/** Where the data is: the SQLite file (or ':memory:'), or a PostgreSQL database and its pool's size. */
+export type DatabaseTarget = string | { url: string; pool: number };
+
+export const databaseTarget = (config: Pick<Config, 'databaseFile' | 'databaseUrl' | 'databasePool'>): DatabaseTarget =>
+  config.databaseUrl ? { url: config.databaseUrl, pool: config.databasePool } : config.databaseFile;
+
+/** PostgreSQL's OIDs of the types read as numbers: bigint (times, money, counts) and numeric (sums). */
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * The integers of the service (ms times, fen) are bigint columns on PostgreSQL, well within the
+ * exact range of a JavaScript number; they are read as numbers, as on SQLite.
+ */
+const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Metres between two points on PostgreSQL: the same haversine as the SQLite function. */
+const distanceFunction = `create or replace function distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision)
+  returns double precision language sql immutable parallel safe as $$
+  select 2 * ${EARTH_RADIUS_M} * asin(least(1, sqrt(power(sin(radians(lat2 - lat1) / 2), 2)
+    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2))))
+  $$`;
+
+async function openPostgres({ url, pool }: { url: string; pool: number }, migrating: boolean): Promise<Db> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: pool, types: postgresTypes }) }) });
+  if (!migrating) return db;
+  try {
+    await migrate(db.withPlugin(postgresColumnTypes) as Kysely<unknown>);
+    await sql.raw(distanceFunction).execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Opens the database and migrates it: the SQLite file (created with its folder when absent) or
+ * ':memory:', or PostgreSQL.
+ */
+export async function openDatabase(target: DatabaseTarget, { migrate: migrating = true }: OpenOptions = {}): Promise<Db> {
+  if (typeof target !== 'string') return openPostgres(target, migrating);
+  const file = target;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -127,6 +176,10 @@ export function readJson<T>(text: string, fallback: T): T {
   }
 }
 
-/** True when `error` is SQLite refusing a duplicate in a unique column. */
+/** True when `error` is the database refusing a duplicate in a unique column. */
 export const isUniqueViolation = (error: unknown): boolean =>
-  error instanceof Error && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+  error instanceof Error &&
+  'code' in error &&
+  (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || error.code === postgresErrors.uniqueViolation);
+
+export { isPostgres };

@@ -1,7 +1,7 @@
 import type { PushPayload, PushSwitchType } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type SQLite from 'better-sqlite3';
-import { sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
+import { isPostgres, sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import type { PushHub, PushMessage } from './hub.ts';
 import type { PushKind } from './tables.ts';
 import type { WebPush } from './web-push.ts';
@@ -37,10 +37,18 @@ export function createPushSender(db: Db, hub: PushHub, webPush: WebPush, log: Fa
   let query: SQLite.Statement | undefined;
   /** Which of these users turned the kind off. */
   const switchedOff = (userIds: string[], kind: PushKind): Promise<Set<string>> =>
-    db.connection().execute(async () => {
-      query ??= sqliteOf(db).prepare(switchedOffQuery);
-      return new Set((query.all(kind, JSON.stringify(userIds)) as { user_id: string }[]).map((row) => row.user_id));
-    });
+    isPostgres(db)
+      ? db
+          .selectFrom('push_switches_off')
+          .select('user_id')
+          .where('kind', '=', kind)
+          .where('user_id', '=', (eb) => eb.fn.any(eb.val(userIds)))
+          .execute()
+          .then((rows) => new Set(rows.map((row) => row.user_id)))
+      : db.connection().execute(async () => {
+          query ??= sqliteOf(db).prepare(switchedOffQuery);
+          return new Set((query.all(kind, JSON.stringify(userIds)) as { user_id: string }[]).map((row) => row.user_id));
+        });
 
   /**
    * Web Push to those of these users who hold no socket anywhere. Nobody waits for it: the push

@@ -3,8 +3,8 @@
 import type { ChatContent } from '@quorvel/contract';
 import { insertGroup, insertMember, insertSingleOrGet } from '../chat/data.ts';
 import { groupConversationId, previewOf, singlePair } from '../chat/records.ts';
-import { messageStore } from '../chat/store.ts';
-import { sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
+import { messageWrites } from '../chat/store.ts';
+import type { Db, DbOrTx } from '../db/index.ts';
 import { insertAnnouncement } from '../modules/notices/data.ts';
 
 const MINUTE = 60_000;
@@ -80,7 +80,7 @@ const announcements = [
 /** Conversations of every message type between the demo people (by their ids, in seed order), and the announcements. */
 /** Run in a transaction of `db` (`tx`), whose connection stores the messages. */
 export async function seedDemoChat(db: Db, tx: DbOrTx, userIds: string[], publicUrl: string, now: number): Promise<void> {
-  const messages = messageStore(sqliteOf(db));
+  const messages = messageWrites(db, tx);
   const all = conversations(publicUrl);
   let at = now - all.reduce((n, c) => n + c.lines.length, 0) * 7 * MINUTE;
   for (const { members, group, lines } of all) {
@@ -99,7 +99,7 @@ export async function seedDemoChat(db: Db, tx: DbOrTx, userIds: string[], public
     }
     for (const [n, [speaker, content, mentions = []]] of lines.entries()) {
       at += 7 * MINUTE;
-      const { row } = messages.appendMessage({
+      const { row } = await messages.appendMessage({
         conversationId,
         senderId: userIds[speaker],
         clientId: `demo-${conversationId}-${n}`,
@@ -108,7 +108,7 @@ export async function seedDemoChat(db: Db, tx: DbOrTx, userIds: string[], public
         note: previewOf(content),
         at,
       });
-      messages.addMentions(conversationId, mentions.map((i) => userIds[i]), { seq: row.seq, from_uid: userIds[speaker] });
+      await messages.addMentions(conversationId, mentions.map((i) => userIds[i]), { seq: row.seq, from_uid: userIds[speaker] });
     }
   }
   for (const [i, announcement] of announcements.entries()) {

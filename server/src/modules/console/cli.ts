@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { operatorRoles, type OperatorRole } from '@quorvel/contract/console';
 import { createPasswords } from '../../auth/passwords.ts';
 import { ConfigError, loadConfig } from '../../config.ts';
-import { openDatabase } from '../../db/index.ts';
+import { databaseTarget, openDatabase } from '../../db/index.ts';
 import { createOperators, MIN_PASSWORD } from './operators.ts';
 
 const usage = `Usage: npm run operator -- add <name> <role>   (role: ${operatorRoles.join(', ')})
@@ -35,7 +35,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db = await openDatabase(config.databaseFile);
+  const db = await openDatabase(databaseTarget(config));
   try {
     const operators = await createOperators(db, createPasswords(config.scryptLogN), Date.now);
     const made = await operators.create(name.trim(), role as OperatorRole, await readPassword());

@@ -1,7 +1,7 @@
 import { PARTY_STATUS } from '@quorvel/contract';
 import type { ConsoleRequest } from '@quorvel/contract/console';
 import { sql } from 'kysely';
-import { readJson, type Db } from '../../db/index.ts';
+import { isPostgres, readJson, type Db } from '../../db/index.ts';
 import { openComplaintsAbout } from '../feedback/data.ts';
 import { walletLogPage } from '../wallet/ledger.ts';
 import { contains, pageWindow } from './paging.ts';
@@ -192,7 +192,8 @@ export async function heldFeesPage(db: Db, filter: { page: number; size: number 
         eb.fn.sum<number>('pp.amount').as('held'),
         eb.fn.countAll<number>().as('payments'),
       ])
-      .groupBy('p.id')
+      // PostgreSQL groups by every column of another table that is shown (one organiser a party).
+      .groupBy(isPostgres(db) ? ['p.id', 'u.nickname'] : 'p.id')
       .orderBy('p.end_time')
       .limit(limit)
       .offset(offset)

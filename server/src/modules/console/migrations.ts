@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
 
 /** Module `console`'s own migrations. */
 export const consoleMigrations: Record<string, Migration> = {
@@ -41,8 +42,15 @@ export const consoleMigrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target_id', 'id']).execute();
       await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       // The log is kept whatever code runs against the database: no row changes, none goes.
-      await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log rows are never changed'); end`.execute(db);
-      await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log rows are never removed'); end`.execute(db);
+      if (isPostgres(db)) {
+        await sql`create function audit_log_kept() returns trigger language plpgsql as $$
+          begin raise exception 'audit log rows are never %', case tg_op when 'UPDATE' then 'changed' else 'removed' end; end $$`.execute(db);
+        await sql`create trigger audit_log_no_update before update on audit_log for each row execute function audit_log_kept()`.execute(db);
+        await sql`create trigger audit_log_no_delete before delete on audit_log for each row execute function audit_log_kept()`.execute(db);
+      } else {
+        await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log rows are never changed'); end`.execute(db);
+        await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log rows are never removed'); end`.execute(db);
+      }
 
       // The dashboard counts a week of new rows by their time.
       await db.schema.createIndex('users_created').on('users').column('created_at').execute();

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
+import { always, indexedBy, subqueryName } from '../../db/dialect.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import { hiddenFrom } from '../relations/data.ts';
@@ -12,7 +13,7 @@ const HOT = { like: 1, talk: 3, forward: 3 } as const;
 
 /** Writers hidden from the viewer (blocked either way); nobody for a guest. */
 const visibleTo = (db: DbOrTx, viewer: string | null, column = 'from_id') =>
-  viewer ? sql<boolean>`${sql.ref(column)} not in (${hiddenFrom(db, viewer)})` : sql<boolean>`1`;
+  viewer ? sql<boolean>`${sql.ref(column)} not in (${hiddenFrom(db, viewer)})` : always(db);
 
 // ---- dynamics
 
@@ -181,8 +182,8 @@ export const newestTalks = (db: DbOrTx, dynamicIds: string[], viewer: string | n
   namedTalksOf(
     db,
     dynamicIds.map(
-      (id) => sql`select * from (select id from dynamic_talks indexed by dynamic_talks_dynamic
-        where dynamic_id = ${id} and ${visibleTo(db, viewer)} order by created_at desc, id desc limit ${each})`,
+      (id, i) => sql`select * from (select id from dynamic_talks ${indexedBy(db, 'dynamic_talks_dynamic')}
+        where dynamic_id = ${id} and ${visibleTo(db, viewer)} order by created_at desc, id desc limit ${each})${subqueryName(db, `talks_${i}`)}`,
     ),
     'desc',
   );
@@ -203,6 +204,6 @@ export const talksPage = (db: DbOrTx, dynamicId: string, viewer: string | null, 
 export const repliesOf = (db: DbOrTx, talkIds: string[], viewer: string | null, each: number): Promise<NamedTalk[]> =>
   namedTalksOf(
     db,
-    talkIds.map((id) => sql`select * from (select id from dynamic_talks where talk_id = ${id} and ${visibleTo(db, viewer)} order by created_at, id limit ${each})`),
+    talkIds.map((id, i) => sql`select * from (select id from dynamic_talks where talk_id = ${id} and ${visibleTo(db, viewer)} order by created_at, id limit ${each})${subqueryName(db, `replies_${i}`)}`),
     'asc',
   );

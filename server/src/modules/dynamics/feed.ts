@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { holds, indexedBy, subqueryName } from '../../db/dialect.ts';
 import { DYNAMIC_ONLY } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
@@ -44,7 +45,7 @@ function conditions(db: DbOrTx, q: FeedQuery): RawBuilder<unknown>[] {
     all.push(sql`user_id not in (${hiddenFrom(db, q.viewer)})`);
     if (q.only === DYNAMIC_ONLY.unread) all.push(sql`not exists (select 1 from dynamic_reads r where r.user_id = ${q.viewer} and r.dynamic_id = dynamics.id)`);
   }
-  if (q.keyword) all.push(sql`instr(content, ${q.keyword}) > 0`);
+  if (q.keyword) all.push(holds(db, 'content', q.keyword));
   return all;
 }
 
@@ -90,7 +91,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     // Few authors: their own dynamics, then the place.
     if (!q.viewer) return [];
     const place = 'city' in q.area ? sql`city = ${q.area.city}` : within(q.area);
-    const { rows } = await sql<{ id: string }>`select id from dynamics indexed by dynamics_user
+    const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, 'dynamics_user')}
       where user_id in (${followedBy(db, q.viewer)}) and ${place} and ${and(filters)}
       order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
@@ -98,7 +99,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
 
   if ('city' in q.area) {
     const index = indexFor({ time: 'dynamics_city', hot: 'dynamics_city_hot' }, q, true);
-    const { rows } = await sql<{ id: string }>`select id from dynamics indexed by ${sql.id(index)}
+    const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, sql.id(index))}
       where city = ${q.area.city} and ${and(filters)}
       order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
@@ -113,9 +114,9 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
   // lies just outside the circle is not read through for nothing.
   const lead = sql.ref(q.sort === '_hot' ? 'hot' : 'created_at');
   const perCell = (cell: number, bound = sql``) =>
-    sql`select * from (select id, created_at, hot from dynamics indexed by ${sql.id(index)}
+    sql`select * from (select id, created_at, hot from dynamics ${indexedBy(db, sql.id(index))}
       where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)} ${bound}
-      order by ${order} limit ${count(wanted)})`;
+      order by ${order} limit ${count(wanted)})${subqueryName(db, `cell_${cell}`)}`;
   const found = others.length
     ? sql`with core as (${perCell(core)}),
         bound as (select case when count(*) >= ${count(wanted)} then min(${lead}) else ${sql.lit(Number.MIN_SAFE_INTEGER)} end as at from core)
@@ -124,7 +125,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
           sql` union all `,
         )}`
     : perCell(core);
-  const { rows } = await sql<{ id: string }>`select id from (${found})
+  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)}
     order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
   return rows.map((row) => row.id);
 }

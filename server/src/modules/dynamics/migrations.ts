@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { withoutRowid } from '../../db/dialect.ts';
 
 /** The dynamics module's own migrations. */
 export const dynamicMigrations: Record<string, Migration> = {
@@ -41,7 +42,7 @@ export const dynamicMigrations: Record<string, Migration> = {
         .addColumn('user_id', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('dynamic_likes_pk', ['dynamic_id', 'user_id'])
-        .modifyEnd(sql`without rowid`)
+        .modifyEnd(withoutRowid(db))
         .execute();
 
       await db.schema
@@ -50,7 +51,7 @@ export const dynamicMigrations: Record<string, Migration> = {
         .addColumn('dynamic_id', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('dynamic_reads_pk', ['user_id', 'dynamic_id'])
-        .modifyEnd(sql`without rowid`)
+        .modifyEnd(withoutRowid(db))
         .execute();
       await db.schema.createIndex('dynamic_reads_dynamic').on('dynamic_reads').column('dynamic_id').execute();
 
@@ -73,7 +74,7 @@ export const dynamicMigrations: Record<string, Migration> = {
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('dynamic_id', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('dynamic_uploads_pk', ['name', 'dynamic_id'])
-        .modifyEnd(sql`without rowid`)
+        .modifyEnd(withoutRowid(db))
         .execute();
       await db.schema.createIndex('dynamic_uploads_dynamic').on('dynamic_uploads').column('dynamic_id').execute();
     },

@@ -1,4 +1,5 @@
 import { sql, type Insertable } from 'kysely';
+import { lastCharsBound } from '../../db/dialect.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { ClosuresTable, DynamicRemovalsTable, FeedbackTable, PartyClosuresTable } from './tables.ts';
@@ -93,7 +94,7 @@ export async function wasToldOfClosing(db: DbOrTx, userId: string, partyId: stri
 /** The stored upload names among `names` that feedback pictures use. */
 export async function uploadsInFeedback(db: DbOrTx, names: string[]): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
-    select distinct substr(photo, ${-STORED_NAME_LENGTH}) as name from feedback
-    where substr(photo, ${-STORED_NAME_LENGTH}) in (${sql.join(names)})`.execute(db);
+    select distinct ${lastCharsBound(db, 'photo', STORED_NAME_LENGTH)} as name from feedback
+    where ${lastCharsBound(db, 'photo', STORED_NAME_LENGTH)} in (${sql.join(names)})`.execute(db);
   return rows.map((row) => row.name);
 }

@@ -1,4 +1,5 @@
 import type { PlaceRow } from '@quorvel/contract';
+import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, subqueryName } from '../../db/dialect.ts';
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
@@ -101,10 +102,10 @@ export interface ListQuery {
   limit: number;
 }
 
-const keywordFilter = (keyword: string, alias = '') => {
+const keywordFilter = (db: DbOrTx, keyword: string, alias = '') => {
   if (!keyword) return sql``;
   const col = (name: string) => sql.ref(alias ? `${alias}.${name}` : name);
-  return sql`and (instr(${col('title')}, ${keyword}) > 0 or instr(${col('posi_name')}, ${keyword}) > 0 or instr(${col('posi_more')}, ${keyword}) > 0)`;
+  return sql`and (${holds(db, col('title'), keyword)} or ${holds(db, col('posi_name'), keyword)} or ${holds(db, col('posi_more'), keyword)})`;
 };
 
 /**
@@ -124,11 +125,11 @@ export async function nearbyPage(
   // The box first (plain comparisons on the index's own columns), then the exact distance, then
   // the keyword, all without reading the row.
   const read = (cell: number, since = sql``) =>
-    sql`select * from (select id, created_at from parties indexed by ${sql.id(`parties_near_${column.slice(-1)}`)}
+    sql`select * from (select id, created_at from parties ${indexedBy(db, sql.id(`parties_near_${column.slice(-1)}`))}
       where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${since}
         and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
-        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(list.keyword)}
-      order by created_at desc, id desc limit ${wanted})`;
+        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(db, list.keyword)}
+      order by created_at desc, id desc limit ${wanted})${subqueryName(db, `cell_${cell}`)}`;
   const found = others.length
     ? sql`with core as (${read(core)}), since as (select case when count(*) >= ${wanted} then min(created_at) else 0 end as at from core)
         select * from core union all ${sql.join(
@@ -136,14 +137,14 @@ export async function nearbyPage(
           sql` union all `,
         )}`
     : read(core);
-  const { rows } = await sql<{ id: string }>`select id from (${found}) order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)} order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
   return partiesInOrder(db, rows.map((row) => row.id));
 }
 
 /** Listed parties of a city, newest first. */
 export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select * from parties indexed by parties_city
-    where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
+  const { rows } = await sql<PartyRow>`select * from parties ${indexedBy(db, 'parties_city')}
+    where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
     order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
   return rows;
 }
@@ -151,7 +152,7 @@ export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city
 /** The parties someone applied to or joined (not their own), newest first; shut-down ones left out. */
 export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
   const { rows } = await sql<PartyRow>`select p.* from party_members m join parties p on p.id = m.party_id
-    where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(list.keyword, 'p')}
+    where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(db, list.keyword, 'p')}
     order by p.created_at desc, p.id desc limit ${list.limit} offset ${list.offset}`.execute(db);
   return rows;
 }
@@ -159,7 +160,7 @@ export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { 
 /** The parties someone organised, newest first; shut-down ones left out. */
 export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
   const { rows } = await sql<PartyRow>`select * from parties
-    where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(list.keyword)}
+    where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
     order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
   return rows;
 }
@@ -182,11 +183,11 @@ export async function hasWaiting(db: DbOrTx, userId: string): Promise<boolean> {
 export async function uploadsInParties(db: DbOrTx, names: string[]): Promise<string[]> {
   const list = sql.join(names);
   const { rows } = await sql<{ name: string }>`
-    select substr(thumb, -36) as name from parties where substr(thumb, -36) in (${list})
+    select ${lastChars(db, 'thumb', 36)} as name from parties where ${lastChars(db, 'thumb', 36)} in (${list})
     union
-    select substr(photo.value, ${-STORED_NAME_LENGTH}) from parties,
-      json_each(case when json_valid(parties.photos) then parties.photos else '[]' end) as photo
-    where substr(photo.value, ${-STORED_NAME_LENGTH}) in (${list})`.execute(db);
+    select ${lastCharsBound(db, 'photo.value', STORED_NAME_LENGTH)} from parties,
+      ${jsonItems(db, 'parties.photos', 'photo')}
+    where ${lastCharsBound(db, 'photo.value', STORED_NAME_LENGTH)} in (${list})`.execute(db);
   return rows.map((row) => row.name);
 }
 
@@ -203,7 +204,7 @@ export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit
   const { column, core, others } = coveringCells(lat, lng, PLACES_RADIUS_M);
   const { rows } = await sql<PlaceRow>`select posi_name as name, posi_address as address, lat as latitude, lng as longitude from parties
     where ${sql.id(column)} in (${sql.join([core, ...others])}) and status != -99
-      and (instr(posi_name, ${keyword}) > 0 or instr(posi_address, ${keyword}) > 0)
+      and (${holds(db, 'posi_name', keyword)} or ${holds(db, 'posi_address', keyword)})
       and distance_m(lat, lng, ${lat}, ${lng}) <= ${PLACES_RADIUS_M}
     group by posi_name, posi_address, lat, lng
     order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { lastChars, withoutRowid } from '../../db/dialect.ts';
 
 /** The party module's own migrations. */
 export const partyMigrations: Record<string, Migration> = {
@@ -47,7 +48,7 @@ export const partyMigrations: Record<string, Migration> = {
       await db.schema.createIndex('parties_creater').on('parties').columns(['creater_id', 'created_at']).execute();
       await db.schema.createIndex('parties_group').on('parties').column('group_id').execute();
       // The uploads' sweep asks which stored names party pictures use.
-      await sql`create index parties_thumb_upload on parties (substr(thumb, -36))`.execute(db);
+      await sql`create index parties_thumb_upload on parties (${lastChars(db, 'thumb', 36)})`.execute(db);
 
       await db.schema
         .createTable('party_members')
@@ -58,7 +59,7 @@ export const partyMigrations: Record<string, Migration> = {
         .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('party_members_pk', ['party_id', 'user_id'])
-        .modifyEnd(sql`without rowid`)
+        .modifyEnd(withoutRowid(db))
         .execute();
       await db.schema.createIndex('party_members_user').on('party_members').columns(['user_id', 'party_id']).execute();
     },

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
-import type { DbOrTx } from '../../db/index.ts';
+import { isPostgres, type DbOrTx } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import type { UserBansTable } from './tables.ts';
 
@@ -116,8 +116,10 @@ export async function liftBans(db: DbOrTx, userId: string, at: number): Promise<
 // ---- the two lists
 
 /** A match of `keyword` anywhere in the nickname or the mobile number; everyone when empty. */
-const matching = (keyword: string) => (eb: ExpressionBuilder<Database, 'users'>) =>
-  keyword ? eb.or([eb(eb.fn('instr', ['users.nickname', eb.val(keyword)]), '>', 0), eb(eb.fn('instr', ['users.mobile', eb.val(keyword)]), '>', 0)]) : eb.lit(true);
+const matching = (db: DbOrTx, keyword: string) => (eb: ExpressionBuilder<Database, 'users'>) => {
+  const find = isPostgres(db) ? 'strpos' : 'instr';
+  return keyword ? eb.or([eb(eb.fn(find, ['users.nickname', eb.val(keyword)]), '>', 0), eb(eb.fn(find, ['users.mobile', eb.val(keyword)]), '>', 0)]) : eb.lit(true);
+};
 
 /** The users `ownerId` follows (`follows`) or blocked (`blacklist`), newest first. */
 export async function listedUsers(db: DbOrTx, list: 'follows' | 'blacklist', ownerId: string, keyword: string) {
@@ -128,7 +130,7 @@ export async function listedUsers(db: DbOrTx, list: 'follows' | 'blacklist', own
   return base
     .select(['users.id as _id', 'users.nickname', 'users.avatar'])
     .where('users.status', '=', 'active')
-    .where(matching(keyword))
+    .where(matching(db, keyword))
     .orderBy('l.created_at', 'desc')
     .limit(LISTED_MAX)
     .execute();

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { jsonItems, lastCharsBound } from '../../db/dialect.ts';
 import { sql } from 'kysely';
 import { isCalendarDate, type UserInfo } from '@quorvel/contract';
 import { isUniqueViolation, readJson, type DbOrTx, type NewUser, type UserRow } from '../../db/index.ts';
@@ -141,10 +142,10 @@ export const markVerified = (
 export async function uploadsInProfiles(db: DbOrTx, names: string[]): Promise<string[]> {
   const list = sql.join(names);
   const { rows } = await sql<{ name: string }>`
-    select substr(avatar, ${-STORED_NAME_LENGTH}) as name from users where substr(avatar, ${-STORED_NAME_LENGTH}) in (${list})
+    select ${lastCharsBound(db, 'avatar', STORED_NAME_LENGTH)} as name from users where ${lastCharsBound(db, 'avatar', STORED_NAME_LENGTH)} in (${list})
     union
-    select substr(photo.value, ${-STORED_NAME_LENGTH}) from users,
-      json_each(case when json_valid(users.photos) then users.photos else '[]' end) as photo
-    where substr(photo.value, ${-STORED_NAME_LENGTH}) in (${list})`.execute(db);
+    select ${lastCharsBound(db, 'photo.value', STORED_NAME_LENGTH)} from users,
+      ${jsonItems(db, 'users.photos', 'photo')}
+    where ${lastCharsBound(db, 'photo.value', STORED_NAME_LENGTH)} in (${list})`.execute(db);
   return rows.map((row) => row.name);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
 
 /** Module `wallet`'s own migrations. */
 export const walletMigrations: Record<string, Migration> = {
@@ -16,8 +17,12 @@ export const walletMigrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('wallet_log_by_user').on('wallet_log').columns(['user_id', 'id']).execute();
       // The last guard of the ledger: whatever a query does, no balance goes below zero.
-      await sql`create trigger users_balance_not_negative before update of balance on users
+      if (isPostgres(db)) {
+        await sql`alter table users add constraint users_balance_not_negative check (balance >= 0)`.execute(db);
+      } else {
+        await sql`create trigger users_balance_not_negative before update of balance on users
         when new.balance < 0 begin select raise(abort, 'balance below zero'); end`.execute(db);
+      }
       await db.schema
         .createTable('payword_tries')
         .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
