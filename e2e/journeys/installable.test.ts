@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appDist } from '../../scripts/app-build.mjs';
@@ -107,6 +108,9 @@ describe('the installed app', () => {
 
       // The app closed and started again: the new version serves it.
       await page.close();
+      // Chromium lets the waiting version take over a moment after its last page has gone; a
+      // person's next start comes later than that.
+      await sleep(1000);
       const again = await context.newPage();
       await again.goto('/');
       await again.getByText('游客登录').waitFor();
