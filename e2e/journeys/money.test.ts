@@ -6,6 +6,7 @@ import type { SignedIn } from '../src/client.ts';
 import { createPasswords } from '../../server/src/auth/passwords.ts';
 import { api, openPhone, register, shot } from '../src/journey.ts';
 import { verifyRealName } from '../src/real-name.ts';
+import { organiseParty } from '../src/party.ts';
 
 const visible = (page: Page) => page.locator('.page:visible');
 const toast = (page: Page) => page.locator('.van-toast__text').last();
@@ -62,31 +63,7 @@ describe('money', () => {
   it('a person recharges 100 yuan, pays a party fee from the balance, the organiser receives it at the release, and a withdrawal waits for review', async () => {
     const [organiser, payer] = await Promise.all([register(), register()]);
     await verifyRealName(organiser, '王五', '19900101');
-    const { defThumb } = await api('client/party.queryUpdInfo', { pid: '', type: 0 }, organiser.token);
-    const { conversation } = await api('client/chat.createGroup', { title: '湖边烧烤', avatar: '' }, organiser.token);
-    const now = Date.now();
-    const { id } = await api(
-      'client/party.addUpdate',
-      {
-        type: 0,
-        thumb: defThumb,
-        title: '湖边烧烤',
-        posi: { name: '天鹅湖', lat: 31.8206, lng: 117.2272, address: '合肥市蜀山区' },
-        posi_more: '',
-        before_time: now + DAY,
-        start_time: now + 2 * DAY,
-        end_time: now + 2 * DAY + 3600000,
-        price: '10',
-        xsh: 0,
-        yq: [],
-        yq_other: '',
-        notice: '',
-        photos: [],
-        terms: [{ number: 2, sex: 0, age: [null, null], sg: [null, null], xl: '', photo_min: '不限' }],
-        group_id: conversation.group_id!,
-      },
-      organiser.token,
-    );
+    const id = await organiseParty(organiser, '湖边烧烤', { places: 2, price: '10' });
     await api('client/party.join', { pid: id, cur: 0 }, payer.token);
     await setPayword(payer);
 

@@ -113,9 +113,9 @@ const DAY = 86_400_000;
 
 /**
  * A party of the organiser's (verified already) made through the API, open to anyone in one group
- * of `places`, starting in two days, joined without approval; its id.
+ * of `places`, starting in two days, joined without approval, free unless `price` (yuan); its id.
  */
-export async function organiseParty(organiser: SignedIn, title: string, places = 3): Promise<string> {
+export async function organiseParty(organiser: SignedIn, title: string, { places = 3, price = '0' } = {}): Promise<string> {
   const { defThumb } = await api('client/party.queryUpdInfo', { pid: '', type: 0 }, organiser.token);
   const { conversation } = await api('client/chat.createGroup', { title: title.slice(0, 30), avatar: '' }, organiser.token);
   const now = Date.now();
@@ -130,7 +130,7 @@ export async function organiseParty(organiser: SignedIn, title: string, places =
       before_time: now + DAY,
       start_time: now + 2 * DAY,
       end_time: now + 2 * DAY + 3_600_000,
-      price: '0',
+      price,
       xsh: 0,
       yq: [],
       yq_other: '',
