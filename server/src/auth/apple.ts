@@ -3,6 +3,7 @@ import type { Handlers } from '../modules/registrar.ts';
 import { createUser } from '../modules/user/users.ts';
 import type { Services } from '../services.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
+import { transact } from '../db/transactions.ts';
 
 /** Apple sign-in: an ordinary endpoint whose reply signs the caller in. */
 export function appleHandlers(services: Services): Pick<Handlers<Endpoints>, 'user/pub/loginByApple'> {
@@ -10,7 +11,7 @@ export function appleHandlers(services: Services): Pick<Handlers<Endpoints>, 'us
   return {
     async 'user/pub/loginByApple'({ identityToken, pushId }) {
       const apple = await providers.apple.verify(identityToken);
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         let user = await findByIdentity(tx, 'apple', apple.sub);
         if (!user) {
           user = await createUser(tx, { nickname: 'Apple用户', email: apple.email ?? '' }, now());

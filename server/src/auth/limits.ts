@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { databaseKey } from '../db/meta.ts';
 import { ServiceError } from '../service-error.ts';
+import { transact } from '../db/transactions.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -103,7 +104,7 @@ export function createAttemptLimits(db: Db, now: () => number) {
      */
     async take(checks: LimitCheck[]): Promise<number[]> {
       const keys = await Promise.all(checks.map(keyOf));
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         const t = now();
         await tx.deleteFrom('auth_attempts').where('at', '<=', t - KEPT_MS).execute();
         for (const [i, { rule }] of checks.entries()) {

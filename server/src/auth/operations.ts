@@ -8,6 +8,7 @@ import type { Services } from '../services.ts';
 import { createAttemptLimits, limitRules } from './limits.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
 import { codeExpired } from './sms-codes.ts';
+import { transact } from '../db/transactions.ts';
 
 const badMobile = () => new ServiceError(400, '手机号格式错误');
 const notRegistered = () => new ServiceError(404, '该手机号未注册', { notExists: true });
@@ -57,7 +58,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
         const codeId = await smsCodes.verify(mobile, 'login', code, ip);
         const user = await findActiveUserByMobile(db, mobile);
         if (!user) throw notRegistered();
-        return db.transaction().execute(async (tx) => {
+        return transact(db, async (tx) => {
           await smsCodes.consume(tx, [codeId]);
           return { ...(await signIn(services, tx, user, pushId)), type: 'login' as const };
         });
@@ -72,7 +73,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       const codeId = await smsCodes.verify(mobile, holder ? 'login' : 'register', code, ip);
       const passwordHash = holder ? null : await passwords.hash(password);
       const invitedBy = await inviterOf(db, input.inviteCode);
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         const existing = await findActiveUserByMobile(tx, mobile);
         if (existing) return { ...(await signIn(services, tx, existing, pushId)), type: 'login' as const };
@@ -108,13 +109,13 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       if (!user || !matches) throw new ServiceError(400, '账号或密码错误');
       await limits.release(tries);
       await limits.clear(account);
-      const signedIn = await db.transaction().execute((tx) => signIn(services, tx, user, pushId));
+      const signedIn = await transact(db, (tx) => signIn(services, tx, user, pushId));
       return { ...signedIn, sum: await unreadCount(db, user.id) };
     },
 
     async loginByWeixin({ code, pushId }) {
       const wechat = await providers.wechat.exchangeCode(code);
-      const signedIn = await db.transaction().execute(async (tx) => {
+      const signedIn = await transact(db, async (tx) => {
         let user = await findByIdentity(tx, 'wechat', wechat.openid);
         if (!user) {
           user = await createUser(
@@ -142,7 +143,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       if (caller.user.balance > 0) throw new ServiceError(409, '钱包余额未提现，暂不能注销账号');
       // Closing: the account stays as a row (others' records keep pointing at it) but loses every
       // way in, so its number and WeChat may make a new account.
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await tx
           .updateTable('users')
           .set({
@@ -179,7 +180,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       const user = await findActiveUserByMobile(db, mobile);
       if (!user) throw codeExpired();
       const passwordHash = await passwords.hash(password);
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
         // Every other device signs in again; the one asking stays signed in.
@@ -195,7 +196,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       // The code first: no bind code is sent to a taken number, so without one nothing tells.
       const codeId = await smsCodes.verify(mobile, 'bind', code, ip);
       if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         const bound = await tx
           .updateTable('users')
@@ -218,7 +219,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
       const oldCodeId = await smsCodes.verify(oldMobile, 'unbind', oldMobileCode, ip);
       const codeId = await smsCodes.verify(mobile, 'bind', code, ip);
       if (await findActiveUserByMobile(db, mobile)) throw mobileTaken();
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         await smsCodes.consume(tx, [oldCodeId, codeId]);
         const changed = await tx
           .updateTable('users')
@@ -236,7 +237,7 @@ export function authHandlers(services: Services): Handlers<AuthOperations> {
 
     async bindWeixin({ code }, { caller }) {
       const wechat = await providers.wechat.exchangeCode(code);
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         const holder = await tx
           .selectFrom('identities')
           .select('user_id')

@@ -5,6 +5,7 @@ import type { Db, DbOrTx } from '../db/index.ts';
 import type { SmsProvider } from '../providers/sms/index.ts';
 import { ServiceError } from '../service-error.ts';
 import { createAttemptLimits, limitRules } from './limits.ts';
+import { transact } from '../db/transactions.ts';
 
 export const SMS_CODE_MINUTES = 5;
 /**
@@ -49,7 +50,7 @@ export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCod
 
   /** Refuses a send over one of the limits; otherwise stores the new code, in one transaction. */
   const store = (mobile: string, purpose: SmsPurpose, code: string, ip: string) =>
-    db.transaction().execute(async (tx) => {
+    transact(db, async (tx) => {
       const t = now();
       await tx.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY).execute();
       const recent = await tx

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 /** The migrated database every test's database is copied from. */
@@ -35,7 +36,16 @@ export async function freshDatabase(serverUrl: string): Promise<TestDatabase> {
   return {
     url: databaseUrl(serverUrl, name),
     async drop() {
-      await onServer(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`));
+      await onServer(serverUrl, async (c) => {
+        // A closed pool's connections say goodbye a moment after it closed: dropping the
+        // database under them would end them with an error of their own.
+        for (let tries = 0; tries < 50; tries++) {
+          const open = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+          if (open.rows[0].n === 0) break;
+          await sleep(20);
+        }
+        await c.query(`drop database if exists ${name} with (force)`);
+      });
     },
   };
 }

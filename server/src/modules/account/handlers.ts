@@ -5,6 +5,7 @@ import type { Services } from '../../services.ts';
 import { refreshListedProfile } from '../friends/data.ts';
 import type { ModuleHandlers } from '../registrar.ts';
 import { storePayword } from './paywords.ts';
+import { transact } from '../../db/transactions.ts';
 
 const refuse = (msg: string) => new ServiceError(400, msg);
 
@@ -31,7 +32,7 @@ export function accountHandlers({ db, now, passwords, smsCodes }: Services): Mod
       if (!paywordPattern.test(payword)) throw refuse('请输入正确的支付密码');
       const codeId = await smsCodes.verify(own, 'payword', code, ip);
       const hash = await passwords.hash(payword);
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await smsCodes.consume(tx, [codeId]);
         await storePayword(tx, caller.user.id, hash, now());
       });

@@ -9,6 +9,7 @@ import { createAttemptLimits, limitRules } from '../../auth/limits.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { OperatorsTable } from './tables.ts';
 import type { Selectable } from 'kysely';
+import { transact } from '../../db/transactions.ts';
 
 export type OperatorRow = Selectable<OperatorsTable>;
 
@@ -101,7 +102,7 @@ export async function createOperators(db: Db, passwords: Passwords, now: () => n
       if (step === null) throw wrongSignIn();
       const token = randomBytes(32).toString('base64url');
       const at = now();
-      const taken = await db.transaction().execute(async (tx) => {
+      const taken = await transact(db, async (tx) => {
         // Two sign-ins with one code at once: only one moves the step.
         const moved = await tx
           .updateTable('operators')
@@ -144,7 +145,7 @@ export async function createOperators(db: Db, passwords: Passwords, now: () => n
 
     /** Disables or enables an operator; a disabled one's sessions end at once. */
     async setDisabled(id: string, disabled: boolean): Promise<boolean> {
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         const changed = await tx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
         if (disabled) await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
         return changed.numUpdatedRows > 0n;

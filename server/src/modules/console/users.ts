@@ -3,6 +3,7 @@ import { banMessage } from '../relations/service.ts';
 import { ServiceError } from '../../service-error.ts';
 import { usersPage } from './data.ts';
 import type { ConsoleHandlers } from './registrar.ts';
+import { transact } from '../../db/transactions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -29,7 +30,7 @@ export function userHandlers(app: FastifyInstance): Pick<ConsoleHandlers, 'users
       const user = await db.selectFrom('users').select('id').where('id', '=', user_id).where('status', '=', 'active').executeTakeFirst();
       if (!user) throw new ServiceError(404, '用户不存在');
       const endsAt = days === undefined ? null : now() + days * DAY;
-      const { banId, notice } = await db.transaction().execute(async (tx) => {
+      const { banId, notice } = await transact(db, async (tx) => {
         if (await relations.activeBan(user_id, tx)) throw new ServiceError(409, '该用户已被封禁，请先解封');
         const banId = await relations.ban(user_id, { reason, remark, endsAt, decidedBy: context.session!.operator.id }, tx);
         const notice = await measures.fileClosure(tx, user_id, { title: '账号封禁', content: banMessage({ reason, ends_at: endsAt }), warntext: remark });

@@ -32,6 +32,7 @@ import {
 } from './data.ts';
 import { feedPage, type FeedArea } from './feed.ts';
 import { dynamicRecords, talkRecords } from './records.ts';
+import { transact } from '../../db/transactions.ts';
 
 type Input<N extends keyof typeof endpoints> = z.output<(typeof endpoints)[N]['request']>;
 
@@ -141,7 +142,7 @@ export function createDynamics(services: Services, relations: Relations, notices
     /** Likes (1) or unlikes (-1): one like per user, the count moved only by a like stored or removed. */
     async like(caller: Caller, { did, type }: Input<'client/user.updDynamicLike'>): Promise<void> {
       const me = caller.user.id;
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await relations.refuseBanned(me, tx);
         await reachable(tx, me, did);
         const at = now();
@@ -152,7 +153,7 @@ export function createDynamics(services: Services, relations: Relations, notices
 
     /** The author deletes their dynamic with its talks and likes. */
     async remove(caller: Caller, { did }: Input<'client/user.delDynamic'>): Promise<void> {
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         const dynamic = await findDynamic(tx, did);
         if (!dynamic) throw notFound();
         if (dynamic.user_id !== caller.user.id) throw new ServiceError(403, '只能删除自己的动态');
@@ -169,7 +170,7 @@ export function createDynamics(services: Services, relations: Relations, notices
       await checkPhotos(me, input.photos, forwarded);
       const city = (await providers.geocoder.locate(input.latitude, input.longitude))?.city ?? input.city.trim();
       const uploads = input.photos.filter((p) => p.startsWith(filesPrefix)).map(storedNameOf);
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         // The forwarded dynamic may have gone, or its author blocked the caller, since the check.
         if (forwarded) {
           await forwardable(tx, me, forwarded.id);
@@ -216,7 +217,7 @@ export function createDynamics(services: Services, relations: Relations, notices
       const me = caller.user.id;
       const text = input.text.trim();
       if (!text) throw refused('请输入评论内容');
-      const told = await db.transaction().execute(async (tx) => {
+      const told = await transact(db, async (tx) => {
         await relations.refuseBanned(me, tx);
         const dynamic = await reachable(tx, me, input.did);
         let toId: string | null = null;
@@ -278,7 +279,7 @@ export function createDynamics(services: Services, relations: Relations, notices
      * dynamic.
      */
     async removeByOperators(dynamicId: string, reason: string): Promise<boolean> {
-      const filed = await db.transaction().execute(async (tx) => {
+      const filed = await transact(db, async (tx) => {
         const dynamic = await findDynamic(tx, dynamicId);
         if (!dynamic) return undefined;
         await deleteDynamic(tx, dynamicId);

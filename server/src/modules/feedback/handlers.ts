@@ -8,6 +8,7 @@ import type { Notices } from '../notices/service.ts';
 import type { ModuleHandlers } from '../registrar.ts';
 import type { FeedbackChecks } from './checks.ts';
 import { feedbackSince, findOwnClosure, findOwnFeedback, findOwnRemoval, findPartyClosure, insertFeedback } from './data.ts';
+import { transact } from '../../db/transactions.ts';
 
 /** Records (feedback and reports together) one user may send in 24 hours. */
 export const FEEDBACK_PER_DAY = 20;
@@ -47,7 +48,7 @@ export function feedbackHandlers({ config, db, now }: Services, notices: Notices
       }
       const target = type === 2 || type === 3 || type === 4 ? await checkedTarget(userId, type, pid, own) : { target_id: null, owner_id: null };
       if (photo && !(await isOwnUpload(db, filesPrefix, userId, photo))) throw refuse('图片无效，请重新上传');
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         const at = now();
         if ((await feedbackSince(tx, userId, at - DAY_MS)) >= FEEDBACK_PER_DAY) {
           throw new ServiceError(429, '今日提交次数已达上限，请明天再试');

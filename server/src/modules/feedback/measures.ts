@@ -3,6 +3,7 @@ import type { Services } from '../../services.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import type { FiledNotice, Notices } from '../notices/service.ts';
 import { answerFeedbackRow, insertClosure, insertRemoval, upsertPartyClosure } from './data.ts';
+import { transact } from '../../db/transactions.ts';
 
 export interface DynamicRemoval {
   dynamic_id: string;
@@ -62,7 +63,7 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
   return {
     /** Answers a feedback record and tells its sender; false when there is no such record. */
     async answerFeedback(feedId: string, description: string): Promise<boolean> {
-      const filed = await db.transaction().execute(async (tx) => {
+      const filed = await transact(db, async (tx) => {
         const answered = await answerFeedbackRow(tx, feedId, description, now());
         if (!answered) return undefined;
         return notices.file(tx, answered.user_id, { type: 'feedback', title: '反馈回复', content: description, feed_id: feedId });
@@ -73,7 +74,7 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
 
     /** Keeps the removal of a user's dynamic and tells its author. */
     async removeDynamic(authorId: string, removal: DynamicRemoval): Promise<string> {
-      const filed = await db.transaction().execute((tx) => fileDynamicRemoval(tx, authorId, removal));
+      const filed = await transact(db, (tx) => fileDynamicRemoval(tx, authorId, removal));
       await filed.push();
       return filed.id;
     },
@@ -83,7 +84,7 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
 
     /** Keeps a measure against a user under the id of the closure notice that tells them. */
     async close(userId: string, closure: Closure): Promise<string> {
-      const filed = await db.transaction().execute((tx) => fileClosure(tx, userId, closure));
+      const filed = await transact(db, (tx) => fileClosure(tx, userId, closure));
       await filed.push();
       return filed.id;
     },
@@ -93,7 +94,7 @@ export function createMeasures({ db, now }: Services, notices: Notices) {
 
     /** Keeps a party's closing and tells `audience`, its organiser and members. */
     async closeParty(partyId: string, decidedBy: string, warntext: string, audience: string[]): Promise<void> {
-      const filed = await db.transaction().execute((tx) => filePartyClosing(tx, partyId, decidedBy, warntext, audience));
+      const filed = await transact(db, (tx) => filePartyClosing(tx, partyId, decidedBy, warntext, audience));
       for (const notice of filed) await notice.push();
     },
 

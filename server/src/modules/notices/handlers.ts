@@ -16,6 +16,7 @@ import {
   unreadNoticeCount,
   type NoticeListRow,
 } from './data.ts';
+import { transact } from '../../db/transactions.ts';
 
 const noticeNotFound = () => new ServiceError(404, '通知不存在');
 const announcementNotFound = () => new ServiceError(404, '公告不存在');
@@ -78,12 +79,12 @@ export function noticeHandlers({ db, now }: Services): ModuleHandlers<typeof not
     },
 
     async 'client/user.readAllNotice'(_input, { caller }) {
-      await db.transaction().execute((tx) => markAllRead(tx, caller.user.id, now()));
+      await transact(db, (tx) => markAllRead(tx, caller.user.id, now()));
       return {};
     },
 
     async 'client/user.removeNotice'({ id }, { caller }) {
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         if (await deleteOwnNotice(tx, caller.user.id, id)) return;
         if (!(await findAnnouncement(tx, id))) throw noticeNotFound();
         await removeAnnouncementFor(tx, caller.user.id, id, now());
@@ -92,7 +93,7 @@ export function noticeHandlers({ db, now }: Services): ModuleHandlers<typeof not
     },
 
     async 'client/user.getNoticeInfo'({ _id, is_view, not, time }, { caller }) {
-      const info = await db.transaction().execute(async (tx) => {
+      const info = await transact(db, async (tx) => {
         if (!(await findAnnouncement(tx, _id))) throw announcementNotFound();
         await readAnnouncement(tx, caller.user.id, _id, is_view === true, now());
         await markOpened(tx, caller.user.id, { not, time });

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../../services.ts';
 import { activeUserIdsAfter, deleteAnnouncement, insertAnnouncement, insertNotice, markOpened, updateAnnouncement, type NoticeSubject } from './data.ts';
 import { sanitiseRichText } from './rich-text.ts';
+import { transact } from '../../db/transactions.ts';
 
 export type { NoticeSubject };
 
@@ -123,6 +124,6 @@ export function createNotices({ db, now, pushes }: Services, log?: FastifyBaseLo
     },
 
     /** Withdraws an announcement from everyone's list; false when there is none. */
-    withdrawAnnouncement: (id: string): Promise<boolean> => db.transaction().execute((tx) => deleteAnnouncement(tx, id)),
+    withdrawAnnouncement: (id: string): Promise<boolean> => transact(db, (tx) => deleteAnnouncement(tx, id)),
   };
 }

@@ -5,12 +5,13 @@ import type { Database, Db, DbOrTx } from '../../db/index.ts';
 import type { Jobs } from '../../jobs/jobs.ts';
 import { ServiceError } from '../../service-error.ts';
 import { openComplaintsAbout } from '../feedback/data.ts';
-import { findMember, findParty, type PartyRow } from '../party/data.ts';
+import { findMember, findParty, lockedParty, type PartyRow } from '../party/data.ts';
 import { ORGANISER_TERM } from '../party/records.ts';
 import { moveBalance } from '../wallet/ledger.ts';
 import type { PaywordChecks } from '../wallet/payword-checks.ts';
 import { moneySettings } from '../wallet/settings.ts';
 import type { PayOrdersTable } from './tables.ts';
+import { transact } from '../../db/transactions.ts';
 
 type Tx = Transaction<Database>;
 type OrderRow = Selectable<PayOrdersTable>;
@@ -39,7 +40,7 @@ export type Fees = ReturnType<typeof createFees>;
 export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: PaywordChecks) {
   /** The party a member is to pay for now, or the refusal that says why not. */
   async function payableIn(tx: DbOrTx, partyId: string, userId: string): Promise<PartyRow> {
-    const party = await findParty(tx, partyId);
+    const party = tx.isTransaction ? await lockedParty(tx as Tx, partyId) : await findParty(tx, partyId);
     if (!party) throw new ServiceError(404, '聚会不存在');
     if (!PAYING_STATES.includes(party.status)) throw refused('聚会已结束或已取消，不能支付');
     if (party.price <= 0) throw refused('该聚会无需支付费用');
@@ -80,7 +81,7 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
   async function refundWithin(tx: Tx, partyId: string, userId?: string): Promise<void> {
     let query = tx.selectFrom('party_payments').selectAll().where('party_id', '=', partyId).where('state', '=', 'held');
     if (userId) query = query.where('user_id', '=', userId);
-    const party = await findParty(tx, partyId);
+    const party = await lockedParty(tx, partyId);
     for (const payment of await query.execute()) {
       await tx.updateTable('party_payments').set({ state: 'refunded', settled_at: now() }).where('id', '=', payment.id).where('state', '=', 'held').execute();
       await tx.updateTable('party_members').set({ money: 0 }).where('party_id', '=', partyId).where('user_id', '=', payment.user_id).execute();
@@ -152,7 +153,7 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
     async payWithBalance(userId: string, word: string, partyId: string): Promise<FeeParty> {
       await payableIn(db, partyId, userId);
       await paywords.check(userId, word);
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         const party = await payableIn(tx, partyId, userId);
         const paymentId = await hold(tx, party, userId, 'balance', '');
         await moveBalance(tx, { userId, value: -party.price, title: `聚会费用：${party.title}`, ref: `fee:${paymentId}`, at: now() });
@@ -189,8 +190,8 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
      * settle them (`settle`).
      */
     async release(partyId: string): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      await transact(db, async (tx) => {
+        const party = await lockedParty(tx, partyId);
         // Not ended yet (its end job comes first): the job is tried again later.
         if (party && PAYING_STATES.includes(party.status)) throw new Error(`party ${partyId} has not ended`);
         if (party?.status !== PARTY_STATUS.ended || (await openComplaintsAbout(tx, partyId))) return;
@@ -200,8 +201,8 @@ export function createFees(db: Db, now: () => number, jobs: Jobs, paywords: Payw
 
     /** The operators settle an ended party's held fees: to its organiser, or back to the members. */
     async settle(partyId: string, to: 'release' | 'refund'): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      await transact(db, async (tx) => {
+        const party = await lockedParty(tx, partyId);
         if (!party) throw new ServiceError(404, '聚会不存在');
         if (party.status !== PARTY_STATUS.ended) throw refused('聚会未结束，不能结算');
         const held = await tx.selectFrom('party_payments').select('id').where('party_id', '=', partyId).where('state', '=', 'held').limit(1).executeTakeFirst();

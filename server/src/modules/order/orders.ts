@@ -9,6 +9,7 @@ import { ServiceError } from '../../service-error.ts';
 import { moveBalance } from '../wallet/ledger.ts';
 import type { Fees } from './fees.ts';
 import type { PayOrdersTable } from './tables.ts';
+import { transact } from '../../db/transactions.ts';
 
 type OrderRow = Selectable<PayOrdersTable>;
 
@@ -54,7 +55,7 @@ export function createOrders(db: Db, now: () => number, jobs: Jobs, pay: Record<
       log.warn({ provider: provider.name, outTradeNo: trade.outTradeNo, amount: trade.amount, state: trade.state }, 'a payment report that does not fit its order');
       return false;
     }
-    await db.transaction().execute(async (tx) => {
+    await transact(db, async (tx) => {
       const { numUpdatedRows } = await tx
         .updateTable('pay_orders')
         .set({ state: 'paid', trade_no: trade.tradeNo, paid_at: now() })
@@ -89,7 +90,7 @@ export function createOrders(db: Db, now: () => number, jobs: Jobs, pay: Record<
       if (order.type === 'recharge' && order.amount < RECHARGE_MIN_FEN) throw refused('自定义充值金额不能少于0.1元');
       const outTradeNo = `${now().toString(36)}${randomBytes(8).toString('hex')}`;
       const at = now();
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await tx
           .insertInto('pay_orders')
           .values({

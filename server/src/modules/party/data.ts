@@ -1,7 +1,8 @@
 import type { PlaceRow } from '@quorvel/contract';
 import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, subqueryName } from '../../db/dialect.ts';
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { DbOrTx } from '../../db/index.ts';
+import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
+import type { Database, DbOrTx } from '../../db/index.ts';
+import { lockRows } from '../../db/transactions.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
 import { boxAround, coveringCells, type Covering } from '../../grid.ts';
@@ -34,6 +35,13 @@ export async function moveStatus(db: DbOrTx, id: string, from: number[], to: num
 
 export const findParty = (db: DbOrTx, id: string): Promise<PartyRow | undefined> =>
   db.selectFrom('parties').selectAll().where('id', '=', id).executeTakeFirst();
+
+/**
+ * The party, its row locked until the transaction ends: every change of its places, members and
+ * money reads it this way first, so changes of one party queue one after another.
+ */
+export const lockedParty = (tx: Transaction<Database>, id: string): Promise<PartyRow | undefined> =>
+  lockRows(tx, tx.selectFrom('parties').selectAll().where('id', '=', id)).executeTakeFirst();
 
 export const findPartyByGroup = (db: DbOrTx, groupId: string): Promise<PartyRow | undefined> =>
   db.selectFrom('parties').selectAll().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(1).executeTakeFirst();

@@ -18,6 +18,7 @@ import {
   deleteMember,
   findMember,
   findParty,
+  lockedParty,
   findPartyByGroup,
   groupTaken,
   hasWaiting,
@@ -39,6 +40,7 @@ import { checkedForm, type PartyForm } from './form.ts';
 import { cellsOf, coveringCells, NEARBY_DISTANCES } from '../../grid.ts';
 import { memberLists, ORGANISER_TERM, termsOf, toPartyRecord, type Creator } from './records.ts';
 import { partySettings } from './settings.ts';
+import { transact } from '../../db/transactions.ts';
 
 type Input<N extends keyof typeof endpoints> = z.output<(typeof endpoints)[N]['request']>;
 type Tx = Transaction<Database>;
@@ -74,9 +76,12 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   const { db, now, config, jobs, providers } = services;
   const filesPrefix = `${config.publicUrl}/files/`;
 
-  /** The party for an action: there, and not shut down. */
+  /** A change of one party, which locks the party's row first (`livePartyIn`, `lockedParty`). */
+  const changingParty = <T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T> => transact(db, work, { rowLocks: true });
+
+  /** The party for an action (locked when in a transaction): there, and not shut down. */
   async function livePartyIn(tx: DbOrTx, pid: string): Promise<PartyRow> {
-    const party = await findParty(tx, pid);
+    const party = tx.isTransaction ? await lockedParty(tx as Transaction<Database>, pid) : await findParty(tx, pid);
     if (!party) throw notFound();
     if (party.status === PARTY_STATUS.shutDown) throw refused('聚会已关停');
     return party;
@@ -226,7 +231,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
     async join(caller: Caller, { pid, cur }: Input<'client/party.join'>) {
       const me = caller.user.id;
-      const { party, lists, place } = await db.transaction().execute(async (tx) => {
+      const { party, lists, place } = await changingParty(async (tx) => {
         const party = await livePartyIn(tx, pid);
         if (party.creater_id === me) throw refused('不能报名自己发起的聚会');
         if (party.status !== PARTY_STATUS.recruiting) throw refused('聚会不在招募中，不能报名');
@@ -250,7 +255,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     },
 
     async joinCancel(caller: Caller, { pid, cur }: Input<'client/party.joinCancel'>) {
-      const lists = await db.transaction().execute(async (tx) => {
+      const lists = await changingParty(async (tx) => {
         const party = await livePartyIn(tx, pid);
         const member = await findMember(tx, pid, caller.user.id);
         if (member?.term !== cur || member.status !== MEMBER_STATUS.waiting) throw refused('没有待审核的报名');
@@ -262,7 +267,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
     async quit(caller: Caller, { pid }: Input<'client/party.quit'>) {
       const me = caller.user.id;
-      const party = await db.transaction().execute(async (tx) => {
+      const party = await changingParty(async (tx) => {
         const party = await livePartyIn(tx, pid);
         const member = await findMember(tx, pid, me);
         if (!member) throw refused('你不在该聚会中');
@@ -279,7 +284,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     },
 
     async cancel(caller: Caller, { pid }: Input<'client/party.cancel'>) {
-      const { party, others } = await db.transaction().execute(async (tx) => {
+      const { party, others } = await changingParty(async (tx) => {
         const party = await organisedIn(tx, pid, caller);
         if (!(await moveStatus(tx, pid, [PARTY_STATUS.recruiting, PARTY_STATUS.achieved], PARTY_STATUS.cancelled, now()))) {
           throw refused('聚会已开始或已结束，不能取消');
@@ -295,7 +300,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
     async decide(caller: Caller, { pid, user_id, cur, status }: Input<'client/party.updStatus'>) {
       const approve = status === MEMBER_STATUS.joined;
-      const { party, lists } = await db.transaction().execute(async (tx) => {
+      const { party, lists } = await changingParty(async (tx) => {
         const party = await organisedIn(tx, pid, caller);
         const member = await findMember(tx, pid, user_id);
         if (member?.term !== cur || member.status !== MEMBER_STATUS.waiting) throw refused('该报名不存在或已处理');
@@ -319,7 +324,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     },
 
     async kick(caller: Caller, { pid, user_id, cur }: Input<'client/party.kickOut'>) {
-      const { party, lists } = await db.transaction().execute(async (tx) => {
+      const { party, lists } = await changingParty(async (tx) => {
         const party = await organisedIn(tx, pid, caller);
         if (user_id === caller.user.id) throw refused('不能踢出自己');
         if (party.status < PARTY_STATUS.recruiting || party.status > PARTY_STATUS.inProgress) throw refused('聚会已结束，不能踢出成员');
@@ -360,7 +365,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
       if (input.type === 1) {
         const party = before!;
-        const others = await db.transaction().execute(async (tx) => {
+        const others = await changingParty(async (tx) => {
           const current = await organisedIn(tx, party.id, caller);
           if (current.status !== PARTY_STATUS.recruiting) throw refused('只有招募中的聚会可以编辑');
           await checkTermsKeepApplicants(tx, current, form);
@@ -375,7 +380,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
       const id = newPartyId();
       const groupId = input.group_id.trim();
-      const others = await db.transaction().execute(async (tx) => {
+      const others = await transact(db, async (tx) => {
         if (before) {
           const old = await organisedIn(tx, before.id, caller);
           if (old.status !== PARTY_STATUS.cancelled && old.status !== PARTY_STATUS.ended) throw refused('只有已取消或已结束的聚会可以重启');
@@ -405,7 +410,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
       if (!title) throw refused('请输入标题');
       if (input.type !== 0 || input.checked) throw refused('暂不支持收费公告');
       const rich = input.rich.trim();
-      const { party, others } = await db.transaction().execute(async (tx) => {
+      const { party, others } = await changingParty(async (tx) => {
         const party = await organisedIn(tx, input.pid, caller);
         if (party.status < PARTY_STATUS.recruiting || party.status > PARTY_STATUS.inProgress) throw refused('聚会已结束，不能发布公告');
         await updateParty(tx, party.id, { notice: rich ? `${title}\n${rich}` : title, notice_custom: 1, updated_at: now() });
@@ -421,8 +426,8 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
      * notice, in the one transaction.
      */
     async shutDown(partyId: string, operatorId: string, reason: string): Promise<void> {
-      const filed = await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      const filed = await changingParty(async (tx) => {
+        const party = await lockedParty(tx, partyId);
         if (!party) throw notFound();
         const others = Object.values(PARTY_STATUS).filter((status) => status !== PARTY_STATUS.shutDown);
         if (!(await moveStatus(tx, partyId, others, PARTY_STATUS.shutDown, now()))) throw refused('聚会已关停');
@@ -437,16 +442,16 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
 
     /** At its start a recruiting or achieved party is in progress. */
     async start(partyId: string): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      await changingParty(async (tx) => {
+        const party = await lockedParty(tx, partyId);
         if (party && party.start_time <= now()) await moveStatus(tx, partyId, [PARTY_STATUS.recruiting, PARTY_STATUS.achieved], PARTY_STATUS.inProgress, now());
       });
     },
 
     /** At its end a party not cancelled or shut down has ended. */
     async end(partyId: string): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      await changingParty(async (tx) => {
+        const party = await lockedParty(tx, partyId);
         if (party && party.end_time <= now()) {
           await moveStatus(tx, partyId, [PARTY_STATUS.recruiting, PARTY_STATUS.achieved, PARTY_STATUS.inProgress], PARTY_STATUS.ended, now());
         }
@@ -458,8 +463,8 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
      * (the organiser pays nothing), and told so.
      */
     async removeUnpaid(partyId: string): Promise<void> {
-      const removed = await db.transaction().execute(async (tx) => {
-        const party = await findParty(tx, partyId);
+      const removed = await changingParty(async (tx) => {
+        const party = await lockedParty(tx, partyId);
         if (!party || party.price <= 0 || party.status < PARTY_STATUS.recruiting || party.status > PARTY_STATUS.inProgress) return undefined;
         const { psd } = await moneySettings(tx);
         if (now() < party.start_time + psd * MINUTE) return undefined;

@@ -14,6 +14,7 @@ import {
   liftBans,
   type BanRow,
 } from './data.ts';
+import { transact } from '../../db/transactions.ts';
 
 const shanghaiTime = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',
@@ -68,7 +69,7 @@ export function createRelations({ db, now }: Services) {
     /** Switches whether `me` follows `other`; the new state. */
     async toggleFollow(me: string, other: string): Promise<boolean> {
       if (me === other) throw new ServiceError(400, '不能关注自己');
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         await existingUser(tx, other);
         if (await deleteFollow(tx, me, other)) return false;
         await refuseBlocked(tx, me, other);
@@ -84,7 +85,7 @@ export function createRelations({ db, now }: Services) {
     /** `me` blocks `other`; neither follows the other any longer. */
     async block(me: string, other: string): Promise<void> {
       if (me === other) throw new ServiceError(400, '不能拉黑自己');
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         await existingUser(tx, other);
         await insertBlock(tx, me, other, now());
         await deleteFollow(tx, me, other);

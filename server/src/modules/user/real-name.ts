@@ -6,6 +6,7 @@ import type { Services } from '../../services.ts';
 import type { ModuleHandlers } from '../registrar.ts';
 import { insertVerification, newestPendingVerification, setVerificationStatus } from './face-verifications.ts';
 import { activeHolderOfIdCard, markVerified } from './users.ts';
+import { transact } from '../../db/transactions.ts';
 
 type RealNameHandlers = Pick<ModuleHandlers<typeof userEndpoints>, 'client/user.getRealNameCertifyId' | 'client/user.updCertify'>;
 
@@ -95,16 +96,13 @@ export function realNameHandlers({ db, now, providers, idCards, userRecords }: S
       }
       if (outcome !== 'passed') throw notPassed();
 
-      const verified = await db
-        .transaction()
-        .execute(async (tx) => {
-          await refuseIfTaken(tx, index, caller.user.id);
-          await setVerificationStatus(tx, verification.certify_id, 'passed');
-          const row = await markVerified(tx, caller.user.id, { realName, sealedIdCard: idCards.seal(idCard), index });
-          if (!row) throw alreadyVerified();
-          return row;
-        })
-        .catch((error: unknown) => {
+      const verified = await transact(db, async (tx) => {
+        await refuseIfTaken(tx, index, caller.user.id);
+        await setVerificationStatus(tx, verification.certify_id, 'passed');
+        const row = await markVerified(tx, caller.user.id, { realName, sealedIdCard: idCards.seal(idCard), index });
+        if (!row) throw alreadyVerified();
+        return row;
+      }).catch((error: unknown) => {
           // Another account was verified with this number at the same moment.
           throw isUniqueViolation(error) ? heldByAnother() : error;
         });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { PayoutAccount } from '@quorvel/contract';
 import type { Db } from '../../db/index.ts';
 import { ServiceError } from '../../service-error.ts';
+import { transact } from '../../db/transactions.ts';
 
 /** Payout accounts a user may keep. */
 export const PAYOUT_ACCOUNTS_MAX = 20;
@@ -32,7 +33,7 @@ export function createPayoutAccounts(db: Db, now: () => number) {
         if (numUpdatedRows === 0n) throw notFound();
         return;
       }
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         const { n } = await tx.selectFrom('payout_accounts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
         if (Number(n) >= PAYOUT_ACCOUNTS_MAX) throw new ServiceError(400, `最多保存${PAYOUT_ACCOUNTS_MAX}个提现账号`);
         await tx.insertInto('payout_accounts').values({ id: randomBytes(12).toString('hex'), user_id: userId, ...fields, created_at: now() }).execute();

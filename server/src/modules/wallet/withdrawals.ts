@@ -8,6 +8,7 @@ import { moveBalance } from './ledger.ts';
 import type { PaywordChecks } from './payword-checks.ts';
 import { moneySettings, withdrawalFee } from './settings.ts';
 import type { WithdrawalsTable } from './tables.ts';
+import { transact } from '../../db/transactions.ts';
 
 type WithdrawalRow = Selectable<WithdrawalsTable>;
 
@@ -53,7 +54,7 @@ export function createWithdrawals(db: Db, now: () => number, paywords: PaywordCh
       await paywords.check(userId, word);
       const { premium } = await moneySettings(db);
       const id = randomBytes(12).toString('hex');
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         const account = await tx.selectFrom('payout_accounts').selectAll().where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
         if (!account) throw refused('提现账号不存在，请重新选择');
         const fee = withdrawalFee(value, premium);
@@ -98,7 +99,7 @@ export function createWithdrawals(db: Db, now: () => number, paywords: PaywordCh
      * same transfer number, which the provider pays once.
      */
     async approve(id: string, image = ''): Promise<void> {
-      const row = await db.transaction().execute(async (tx) => {
+      const row = await transact(db, async (tx) => {
         const current = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
         if (!current) throw notFound();
         if (current.status !== 'review' && current.status !== 'paying') throw refused('该提现申请已处理');
@@ -123,7 +124,7 @@ export function createWithdrawals(db: Db, now: () => number, paywords: PaywordCh
 
     /** The operator refuses a request under review; its amount comes back in the same transaction. */
     async refuse(id: string, reason: string): Promise<void> {
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
         if (!row) throw notFound();
         if (row.status !== 'review') throw refused('该提现申请已处理');
