@@ -26,6 +26,7 @@ import { registerSecurityHeaders } from './security-headers.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
 import type { Services } from './services.ts';
 import { registerSite } from './site.ts';
+import { refuseNulText } from './nul-text.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,6 +140,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
 
     await registerSecurityHeaders(app, config);
+    refuseNulText(app);
     // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
     await app.register(fastifyCompress, { threshold: 1024 });
     await app.register(authenticatePlugin);

@@ -71,6 +71,10 @@ describe('the place search of the embedded table', () => {
     expect(nearestFirst([named(HEFEI.latitude + 0.05), named(HEFEI.latitude + 0.01)], query)).toEqual([named(HEFEI.latitude + 0.01)]);
   });
 
+  it('searches around a point however near 0 its numbers are (PostgreSQL keeps no subnormal double)', async () => {
+    expect(await search(t, '公园', { latitude: 5e-324, longitude: -5e-324 })).toEqual({ code: 0, rows: [] });
+  });
+
   it.each([['an empty keyword', ''], ['a keyword of spaces', '   ']])('refuses %s with what to do', async (_case, keyword) => {
     expect(await search(t, keyword)).toEqual({ code: 400, msg: '请输入搜索关键词' });
   });

@@ -113,6 +113,25 @@ const postgresTypes = {
     oid === INT8_OID || oid === NUMERIC_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** The smallest double that is not subnormal. */
+const SMALLEST_NORMAL = 2.2250738585072014e-308;
+
+/**
+ * PostgreSQL refuses the subnormal doubles (nearer to 0 than 2.2e-308) that SQLite stores; no
+ * number of the service means one (a coordinate, a distance), so they are sent as 0.
+ */
+const sendable = (value: unknown): unknown =>
+  typeof value === 'number' && value !== 0 && Math.abs(value) < SMALLEST_NORMAL ? 0 : value;
+
+class ServiceClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    if (Array.isArray(args[1])) args[1] = args[1].map(sendable);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return (super.query as (...a: any[]) => any)(...args);
+  }
+}
+
 /** Metres between two points on PostgreSQL: the same haversine as the SQLite function. */
 const distanceFunction = `create or replace function distance_m(lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision)
   returns double precision language sql immutable parallel safe as $$
@@ -121,7 +140,7 @@ const distanceFunction = `create or replace function distance_m(lat1 double prec
   $$`;
 
 async function openPostgres({ url, pool }: { url: string; pool: number }, migrating: boolean): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: pool, types: postgresTypes }) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: pool, types: postgresTypes, Client: ServiceClient }) }) });
   if (!migrating) return db;
   try {
     await migrate(db.withPlugin(postgresColumnTypes) as Kysely<unknown>);
