@@ -80,6 +80,8 @@ describe('real-name verification', () => {
     t = await startApp();
     const { token, userInfo } = await t.register('13800138000');
     await certifyId(token);
+    // The second verification is the newer one by its time (PostgreSQL keeps no order of insertion).
+    t.clock.advance(1);
     await choose(await certifyId(token), 'passed');
     await updCertify(token);
     const sealed = [
