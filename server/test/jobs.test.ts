@@ -29,25 +29,32 @@ async function settled(t: TestApp | Promise<TestApp>): Promise<TestApp> {
 }
 
 describe('the job table', () => {
-  it('runs each due job once when two runners on one database race for them', async () => {
+  it.each([
+    ['taking turns', 40, true],
+    // Two runners claiming back to back: the one that waited for a row another took must not take it too.
+    ['claiming as fast as they can', 200, false],
+  ])('runs each due job once when two runners on one database race for them, %s', async (_, jobs, yieldBetween) => {
     const file = databaseFile();
     const [a, b] = [await settled(onFile(file)), await settled(onFile(file, true))];
     const ran: string[] = [];
     for (const [name, t] of [['a', a], ['b', b]] as const) {
       t.app.services.jobs.define<{ n: number }>('test.count', async (job) => {
-        // Yield between claims, so the two runners take turns.
-        await new Promise((resolve) => setImmediate(resolve));
+        if (yieldBetween) await new Promise((resolve) => setImmediate(resolve));
         ran.push(`${job.key}:${job.payload.n}:${name}`);
       });
     }
-    for (let n = 0; n < 40; n++) await a.app.services.jobs.schedule('test.count', `k${n}`, START - MINUTE, { n });
+    for (let n = 0; n < jobs; n++) await a.app.services.jobs.schedule('test.count', `k${n}`, START - MINUTE, { n });
     await a.app.services.jobs.schedule('test.count', 'later', START + HOUR);
 
-    const counts = await Promise.all([a.app.services.jobs.runDue(), b.app.services.jobs.runDue()]);
-    expect(counts[0] + counts[1]).toBe(40);
+    let counted = 0;
+    for (let round = await Promise.all([a.app.services.jobs.runDue(), b.app.services.jobs.runDue()]); round[0] + round[1] > 0; ) {
+      counted += round[0] + round[1];
+      round = await Promise.all([a.app.services.jobs.runDue(), b.app.services.jobs.runDue()]);
+    }
+    expect(counted).toBe(jobs);
     const keys = ran.map((entry) => entry.split(':')[0]);
-    expect(new Set(keys).size).toBe(40);
-    expect(keys).toHaveLength(40);
+    expect(new Set(keys).size).toBe(jobs);
+    expect(keys).toHaveLength(jobs);
     expect(await jobRows(a)).toEqual([expect.objectContaining({ key: 'later', state: 'due' })]);
   });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { readJson, type Db, type DbOrTx } from '../db/index.ts';
+import { isPostgres, readJson, type Db, type DbOrTx } from '../db/index.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -72,7 +72,9 @@ export function createJobs(db: Db, { now, log }: JobsOptions) {
   /**
    * Takes the job due first among the kinds defined here, in one statement: of runners racing for
    * it, in this process or another, exactly one gets the row. A job whose runner's lease ran out
-   * is taken over.
+   * is taken over. On SQLite the statement holds the file; on PostgreSQL the row is locked as it
+   * is chosen and a runner passes over rows another is taking (`for update skip locked`): without
+   * it, one that waited for the row would take it too once the first had let it go.
    */
   async function claim(): Promise<{ id: number; kind: string; key: string; payload: string; due_at: number; attempts: number; claim: string } | undefined> {
     const t = now();
@@ -83,7 +85,8 @@ export function createJobs(db: Db, { now, log }: JobsOptions) {
       .where('kind', 'in', [...kinds.keys()])
       .where((eb) => eb.or([eb.and([eb('state', '=', 'due'), eb('due_at', '<=', t)]), eb.and([eb('state', '=', 'running'), eb('lease_until', '<=', t)])]))
       .orderBy('due_at')
-      .limit(1);
+      .limit(1)
+      .$if(isPostgres(db), (q) => q.forUpdate().skipLocked());
     const row = await db
       .updateTable('jobs')
       .set((eb) => ({ state: 'running', claim: mark, lease_until: t + LEASE_MS, attempts: eb('attempts', '+', 1) }))
