@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { CHAT_RATE_LIMIT, CHAT_RATE_WINDOW_MS, CHAT_TEXT_MAX, type EndpointName, type RequestOf } from '@quorvel/contract';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
+import { sql } from 'kysely';
 import {
   findConversationView,
   listConversations,
@@ -17,6 +17,7 @@ import { storeStatements } from '../src/chat/store.ts';
 import { sqliteOf } from '../src/db/index.ts';
 import { openDevice } from './devices.ts';
 import { onPostgres, startApp, type TestApp } from './helpers.ts';
+import { plansOf, recording, scanning, sorting } from './plans.ts';
 
 interface Person {
   token: string;
@@ -309,6 +310,18 @@ describe('reconnecting', () => {
 const storeText = (t: TestApp, senderId: string, conversationId: string, clientId: string) =>
   t.app.services.messageWriter.store({ conversationId, senderId, clientId, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() });
 
+/** Makes the database refuse, with `message`, to insert a row of `table` for which `when` holds. */
+async function failingInsert(t: TestApp, table: string, when: string, message: string): Promise<void> {
+  const { db } = t.app.services;
+  if (!onPostgres) {
+    sqliteOf(db).exec(`create trigger fail_insert before insert on ${table} when ${when} begin select raise(abort, '${message}'); end`);
+    return;
+  }
+  await sql.raw(`create function fail_insert() returns trigger language plpgsql as $$
+    begin if ${when} then raise exception '${message}'; end if; return new; end $$`).execute(db);
+  await sql.raw(`create trigger fail_insert before insert on ${table} for each row execute function fail_insert()`).execute(db);
+}
+
 describe('messages stored together', () => {
   it('take sends that arrive at once in one batch: each checked on its own, in order, a resend within the batch stored once', async () => {
     const t = await startChat();
@@ -322,12 +335,12 @@ describe('messages stored together', () => {
     expect(unread_count).toBe(2);
   });
 
-  it.skipIf(onPostgres)('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
+  it('undo alone a send that the database fails in the middle of, keeping the numbers of the others in order', async () => {
     const t = await startChat();
     const [a, b] = await people(t, 2);
     const id = await openPair(t, a, b);
     // A failure after the conversation's number has moved on: the message itself cannot be written.
-    sqliteOf(t.app.services.db).exec("create trigger fail_boom before insert on messages when new.client_id = 'boom' begin select raise(abort, 'disk trouble'); end");
+    await failingInsert(t, 'messages', "new.client_id = 'boom'", 'disk trouble');
     const send = (clientId: string) => storeText(t, a.id, id, clientId);
     const outcomes = await Promise.all([send('y-1'), send('boom'), send('y-2')]);
     expect(outcomes.map((o) => (o.ok ? o.message.seq : 'failure' in o && o.failure))).toEqual([1, 'disk trouble', 2]);
@@ -414,40 +427,29 @@ describe('uploads in chat', () => {
 });
 
 describe('query plans', () => {
-  it.skipIf(onPostgres)('read a conversation list, pages of messages, the rate count, a resend and the unread counts through indexes, never by scanning messages or members', async () => {
+  it('read a conversation list, pages of messages, the rate count, a resend and the unread counts through indexes, never by scanning messages or members', async () => {
     const t = await startChat();
     const [a, b] = await people(t, 2);
     const id = await openPair(t, a, b);
     await t.ok('client/chat.sendMsg', text(id, '你好'), { token: a.token });
-    // Records the queries the data functions run, to ask SQLite how it would run each.
-    const ran: { node: RootOperationNode; queryId: QueryId }[] = [];
-    const recorder: KyselyPlugin = {
-      transformQuery: (args) => (ran.push(args), args.node),
-      transformResult: async ({ result }) => result,
-    };
-    const db = t.app.services.db.withPlugin(recorder);
+    const { db, take } = recording(t.app.services.db);
     await listConversations(db, b.id, 0, 20);
     await findConversationView(db, b.id, id);
     await messagesBefore(db, id, 100, 21);
     await messagesAfter(db, id, 0, 21);
     await unreadByKind(db, b.id);
     await uploadsInChat(db, ['0123456789abcdef0123456789abcdef.png']);
-    expect(ran).toHaveLength(6);
-    const plans = await Promise.all(
-      ran.map(async ({ node, queryId }) => {
-        const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
-        const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
-        return { sql, details: plan.rows.map((row) => row.detail) };
-      }),
-    );
-    // The statements that store a message (the membership, a resend, the rate count and the updates among them).
-    for (const sql of Object.values(storeStatements)) {
+    const queries = take();
+    expect(queries).toHaveLength(6);
+    const plans = await plansOf(t.app.services.db, queries);
+    // SQLite's statements that store a message (the membership, a resend, the rate count and the updates among them).
+    for (const sql of onPostgres ? [] : Object.values(storeStatements)) {
       const values = Array.from(sql.matchAll(/\?/g), () => null);
       const rows = sqliteOf(t.app.services.db).prepare(`explain query plan ${sql}`).all(...values) as { detail: string }[];
-      plans.push({ sql, details: rows.map((row) => row.detail) });
+      plans.push({ sql, steps: rows.map((row) => row.detail) });
     }
-    for (const { sql, details } of plans) {
-      expect(details.filter((d) => /^SCAN |TEMP B-TREE FOR (ORDER BY|LAST TERM)/.test(d)), `${sql}\n${details.join('\n')}`).toEqual([]);
+    for (const { sql, steps } of plans) {
+      expect(steps.filter((d) => scanning().test(d) || sorting.test(d)), `${sql}\n${steps.join('\n')}`).toEqual([]);
     }
   });
 });

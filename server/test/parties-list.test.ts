@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestOf } from '@quorvel/contract';
-import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cityPage, nearbyPage } from '../src/modules/party/data.ts';
 import { CELL_LEVELS, cellOf, cellsOf, coveringCells, MOST_CELLS } from '../src/grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
-import { DAY, MINUTE, onPostgres, START, startApp, type TestApp } from './helpers.ts';
+import { DAY, MINUTE, START, startApp, type TestApp } from './helpers.ts';
+import { plansOf, readingIndex, recording, scanning } from './plans.ts';
 import { organise, PARK, partyStatus, people, person, startParties, type Person } from './party-fixtures.ts';
 
 type ListQuery = RequestOf<'client/pub.queryIndexPages'>;
@@ -87,31 +87,20 @@ describe('the party list', () => {
     expect(await partyStatus(t, ids.town)).toBe(-1);
   });
 
-  it.skipIf(onPostgres)('reads the nearby and same-city lists through their indexes, never by scanning the parties', async () => {
+  it('reads the nearby and same-city lists through their indexes, never by scanning the parties', async () => {
     const t = await startParties();
     await spread(t, await person(t));
-    const ran: { node: RootOperationNode; queryId: QueryId }[] = [];
-    const recorder: KyselyPlugin = { transformQuery: (args) => (ran.push(args), args.node), transformResult: async ({ result }) => result };
-    const db = t.app.services.db.withPlugin(recorder);
+    const { db, take } = recording(t.app.services.db);
     const page = { time: START + DAY, keyword: '湖', offset: 0, limit: 10 };
-    const plans = async () => {
-      const details: string[] = [];
-      for (const { node, queryId } of ran.splice(0)) {
-        const { sql, parameters } = t.app.services.db.getExecutor().compileQuery(node, queryId);
-        const plan = await t.app.services.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
-        details.push(...plan.rows.map((row) => row.detail));
-      }
-      return details;
-    };
     const reads = [
       ...[1_000, 10_000, 50_000].map((radiusM) => () => nearbyPage(db, { ...page, ...coveringCells(PARK.lat, PARK.lng, radiusM), lat: PARK.lat, lng: PARK.lng, radiusM })),
       () => cityPage(db, { ...page, city: '合肥市' }),
     ];
     for (const read of reads) {
       await read();
-      const details = await plans();
-      expect(details.filter((d) => /SCAN parties\b(?! USING INDEX)/.test(d)), details.join('\n')).toEqual([]);
-      expect(details.some((d) => /USING INDEX parties_(near_[sml]|city)\b/.test(d)), details.join('\n')).toBe(true);
+      const steps = (await plansOf(t.app.services.db, take())).flatMap((plan) => plan.steps);
+      expect(steps.filter((d) => scanning('parties').test(d)), steps.join('\n')).toEqual([]);
+      expect(steps.some((d) => readingIndex('parties_(near_[sml]|city)').test(d)), steps.join('\n')).toBe(true);
     }
   });
 

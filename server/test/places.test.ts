@@ -1,11 +1,11 @@
 import { PLACE_ROWS, type PlaceRow } from '@quorvel/contract';
-import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../src/geo.ts';
 import { partyPlacesMatching } from '../src/modules/party/data.ts';
 import { createAmapGeocoder } from '../src/providers/geocoder/amap.ts';
 import { nearestFirst } from '../src/providers/geocoder/embedded.ts';
 import { startApp, type TestApp } from './helpers.ts';
+import { plansOf, readingIndex, recording, scanning } from './plans.ts';
 
 /** The point the demo parties are around, in Hefei's 蜀山区. */
 const HEFEI = { latitude: 31.83052, longitude: 117.236 };
@@ -55,14 +55,11 @@ describe('the place search of the embedded table', () => {
   it('gives the places of parties near the point only, read through the index of the places', async () => {
     // 天鹅湖公园 is a demo party's place in Hefei; Nanjing is some 140 km away.
     expect((await t.ok('client/pub.searchPlaces', { keyword: '天鹅湖', latitude: 32.0603, longitude: 118.7969 })).rows).toEqual([]);
-    const ran: { node: RootOperationNode; queryId: QueryId }[] = [];
-    const recorder: KyselyPlugin = { transformQuery: (args) => (ran.push(args), args.node), transformResult: async ({ result }) => result };
-    const db = t.app.services.db;
-    await partyPlacesMatching(db.withPlugin(recorder), { keyword: '公园', lat: HEFEI.latitude, lng: HEFEI.longitude, limit: PLACE_ROWS });
-    const { sql, parameters } = db.getExecutor().compileQuery(ran[0]!.node, ran[0]!.queryId);
-    const plan = (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]))).rows.map((row) => row.detail);
-    expect(plan.filter((d) => /SCAN parties\b(?! USING (COVERING )?INDEX)/.test(d)), plan.join('\n')).toEqual([]);
-    expect(plan.some((d) => /USING COVERING INDEX parties_places\b/.test(d)), plan.join('\n')).toBe(true);
+    const { db, take } = recording(t.app.services.db);
+    await partyPlacesMatching(db, { keyword: '公园', lat: HEFEI.latitude, lng: HEFEI.longitude, limit: PLACE_ROWS });
+    const steps = (await plansOf(t.app.services.db, take())).flatMap((plan) => plan.steps);
+    expect(steps.filter((d) => scanning('parties').test(d)), steps.join('\n')).toEqual([]);
+    expect(steps.some((d) => readingIndex('parties_places', { covering: true }).test(d)), steps.join('\n')).toBe(true);
   });
 
   it("lists places that read the same (a party placed on a district's own name) once, the nearest", () => {
