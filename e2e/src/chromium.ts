@@ -1,7 +1,5 @@
 // The system Chromium: where it is, how to install it, how to start it at phone size.
-import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { aptInstall, canInstall, isExecutable, onPath } from './apt.ts';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const howToGetOne =
@@ -20,24 +18,7 @@ export const chromiumFlags = [
   '--disable-sync',
 ];
 
-export const runsAsRoot = process.getuid?.() === 0;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(command: string): string | undefined {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .map((dir) => join(dir, command))
-    .find(isExecutable);
-}
+export { runsAsRoot } from './apt.ts';
 
 /** CHROMIUM_PATH when set, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(): string | undefined {
@@ -51,16 +32,6 @@ export function findChromium(): string | undefined {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
-function run(command: string, args: string[]): void {
-  console.log(`$ ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (exit code ${result.status}).`);
-}
-
 /**
  * The Chromium to drive. When there is none and we are root on a machine with apt-get, Debian's
  * `chromium` (with CJK fonts for the Chinese interface) is installed first; otherwise this throws
@@ -69,12 +40,11 @@ function run(command: string, args: string[]): void {
 export function resolveChromium(): string {
   const found = findChromium();
   if (found) return found;
-  if (!runsAsRoot || !onPath('apt-get')) {
+  if (!canInstall()) {
     throw new Error(`No Chromium found (looked at CHROMIUM_PATH, then chromium and chromium-browser on PATH). ${howToGetOne}`);
   }
   console.log('No Chromium found: installing Debian\'s chromium with apt-get.');
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk']);
+  aptInstall(['chromium', 'fonts-noto-cjk']);
   const installed = findChromium();
   if (!installed) throw new Error(`apt-get installed chromium, yet no chromium is on PATH. ${howToGetOne}`);
   console.log(`Chromium installed: ${installed}`);

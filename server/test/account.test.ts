@@ -59,11 +59,12 @@ describe('the personal signature', () => {
     ['the longest one', '签'.repeat(RICH_MAX_LENGTH), { stored: '签'.repeat(RICH_MAX_LENGTH) }],
     ['markup, kept as the text it is', '<b>周末</b><script>x()</script>', { stored: '<b>周末</b><script>x()</script>' }],
     ['spaces only, unchanged', '   ', { stored: '   ' }],
-    ['control characters, dropped; line breaks kept', 'a\u0000b\u001bc\nd', { stored: 'abc\nd' }],
+    ['control characters, dropped; line breaks kept', 'a\u0001b\u001bc\nd', { stored: 'abc\nd' }],
+    ['the NUL character, refused as in any text', 'a\u0000b', { msg: '参数错误：value含有不允许的字符' }],
     ['one character too many', '签'.repeat(RICH_MAX_LENGTH + 1), { msg: `个性签名不能超过${RICH_MAX_LENGTH}个字` }],
     ['emoji counted as characters', '😀'.repeat(RICH_MAX_LENGTH + 1), { msg: `个性签名不能超过${RICH_MAX_LENGTH}个字` }],
     ['an empty one', '', { msg: '请输入简介！' }],
-    ['control characters only', '\u0000\u0001', { msg: '请输入简介！' }],
+    ['control characters only', '\u0001\u0002', { msg: '请输入简介！' }],
   ])('saves or refuses %s', async (_case, value, outcome) => {
     const t = await startApp();
     const { token } = await t.register(MOBILE);

@@ -170,10 +170,7 @@ export const testScope = {
   },
 };
 
-/**
- * True in the PostgreSQL project. Only what asks SQLite itself (its query plans, its triggers) is
- * left out there.
- */
+/** True in the PostgreSQL project: for the few tests that ask the database itself (plans, triggers). */
 export const onPostgres = inject('postgres') !== undefined;
 
 /** Connections each test service keeps to PostgreSQL: several run at once in every test process. */
