@@ -1,9 +1,10 @@
-import { DYNAMIC_TALK_NOTICE, type RequestOf } from '@quorvel/contract';
+import { DYNAMIC_ONLY, DYNAMIC_TALK_NOTICE, type RequestOf } from '@quorvel/contract';
 import { describe, expect, it } from 'vitest';
-import { FEED_DEPTH } from '../src/modules/dynamics/feed.ts';
+import { FEED_DEPTH, feedPage, type FeedQuery } from '../src/modules/dynamics/feed.ts';
 import { noticePayload } from '../src/modules/notices/service.ts';
 import { DAY, HOUR, START, type TestApp } from './helpers.ts';
 import { person, startParties, upload, type Person } from './party-fixtures.ts';
+import { plansOf, readingIndex, recording, scanning } from './plans.ts';
 
 /** The feed's default point, in Hefei. */
 const HOME = { lat: 31.83052, lng: 117.236 };
@@ -320,6 +321,28 @@ describe('the feed', () => {
     await detail(t, ids.p4, v);
     return { t, v, ids };
   }
+
+  it('reads every shape of the feed through an index of the dynamics, never scanning them', async () => {
+    const { t, v } = await fixture();
+    const { db, take } = recording(t.app.services.db);
+    const base: FeedQuery = { area: { city: '合肥市' }, viewer: v.id, time: t.clock.now(), since: null, sort: '_add_time', only: DYNAMIC_ONLY.all, keyword: '', offset: 0, limit: 10 };
+    const near = (radiusM: number) => ({ area: { ...HOME, radiusM } });
+    const shapes: Partial<FeedQuery>[] = [
+      {},
+      { sort: '_hot' },
+      { keyword: '烧烤', only: DYNAMIC_ONLY.unread },
+      near(1_000),
+      { ...near(1_000), sort: '_hot', since: t.clock.now() - 3 * DAY },
+      { ...near(50_000), sort: '_hot' },
+      { ...near(3_000), only: DYNAMIC_ONLY.followed },
+    ];
+    for (const shape of shapes) {
+      await feedPage(db, { ...base, ...shape });
+      const steps = (await plansOf(t.app.services.db, take())).flatMap((plan) => plan.steps);
+      expect(steps.filter((d) => scanning('dynamics').test(d)), `${JSON.stringify(shape)}\n${steps.join('\n')}`).toEqual([]);
+      expect(steps.some((d) => readingIndex('dynamics_\\w+').test(d)), `${JSON.stringify(shape)}\n${steps.join('\n')}`).toBe(true);
+    }
+  });
 
   it('filters by distance, age, order, follows, unread and keyword', async () => {
     const { t, v, ids } = await fixture();
