@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { cellsOf } from '../../server/src/grid.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
 import { addPeople, measureListLoad, randomSource } from './spread.ts';
+import { sqliteFile } from './stores.ts';
 
 const SIZE = 1_000_000;
 const AUTHORS = 20_000;
@@ -92,7 +93,7 @@ export async function measureDynamics(report: Report): Promise<void> {
     what: `${SIZE.toLocaleString('en')} dynamics`,
     endpoint: 'client/pub.queryDynamicList',
     measures,
-    fill: (file) => insertDynamics(file, SIZE),
+    fill: (database) => insertDynamics(sqliteFile(database), SIZE),
     bodies: feedBodies,
   });
 }
