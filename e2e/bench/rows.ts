@@ -9,7 +9,7 @@ export type Row = Record<string, string | number | null>;
 const columnsOf = (rows: Row[]): string[] => Object.keys(rows[0]);
 
 /** `rows` (all with the same columns) into `table` of an open SQLite file, in one transaction, by one prepared statement. */
-export function insertRows(sqlite: SQLite.Database, table: string, rows: Row[]): void {
+function insertRows(sqlite: SQLite.Database, table: string, rows: Row[]): void {
   if (!rows.length) return;
   const columns = columnsOf(rows);
   const statement = sqlite.prepare(`insert into ${table} (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`);
@@ -22,9 +22,9 @@ export interface RowWriter {
   /** `rows`, all with the same columns, in one transaction; columns left out get their defaults. */
   write(table: string, rows: Row[]): Promise<void>;
   /**
-   * Runs `work`, which writes many rows into `table`. On PostgreSQL the table's indexes (its
-   * primary key aside) are made again afterwards: building an index once is many times quicker
-   * than filing a million rows into it one by one.
+   * Runs `work`, which writes many rows into `table`, with the table's indexes (its primary key
+   * aside) made again afterwards: building an index once is many times quicker than filing a
+   * million rows into it one by one.
    */
   bulk(table: string, work: () => Promise<void>): Promise<void>;
   /** Closes the connection; on PostgreSQL the written tables are analysed first, as a live database's would be. */
@@ -37,7 +37,17 @@ function sqliteWriter(file: string): RowWriter {
   sqlite.pragma('busy_timeout = 10000');
   return {
     write: async (table, rows) => insertRows(sqlite, table, rows),
-    bulk: (_table, work) => work(),
+    async bulk(table, work) {
+      const indexes = sqlite
+        .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = ? and sql is not null`)
+        .all(table) as { name: string; sql: string }[];
+      for (const { name } of indexes) sqlite.exec(`drop index "${name}"`);
+      try {
+        await work();
+      } finally {
+        for (const index of indexes) sqlite.exec(index.sql);
+      }
+    },
     close: async () => void sqlite.close(),
   };
 }

@@ -2,10 +2,9 @@
 // and the load of one endpoint under 50 connections with distinct requests.
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import type SQLite from 'better-sqlite3';
 import type { DatabaseTarget } from '../../server/src/db/index.ts';
 import type { Measure, Report } from './report.ts';
-import { insertRows, type Row } from './rows.ts';
+import type { Row } from './rows.ts';
 import { sqliteStore, type Store } from './stores.ts';
 
 const connections = 50;
@@ -138,9 +137,3 @@ export const peopleRows = (count: number, name: string, codePrefix: string, now:
     last_active_at: now,
   }));
 
-/** `count` people written into the database in one transaction, named `<name><n>`; their ids. */
-export function addPeople(sqlite: SQLite.Database, count: number, name: string, codePrefix: string, now: number): string[] {
-  const people = peopleRows(count, name, codePrefix, now);
-  insertRows(sqlite, 'users', people);
-  return people.map((person) => String(person.id));
-}

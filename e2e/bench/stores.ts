@@ -29,12 +29,6 @@ export const sqliteStore: Store = {
   },
 };
 
-/** The SQLite file under a service of the SQLite store, for the benchmarks that write there only. */
-export function sqliteFile(database: DatabaseTarget): string {
-  if (typeof database !== 'string') throw new Error('this benchmark writes its rows into SQLite only');
-  return database;
-}
-
 /** The scale path's store, with the PostgreSQL server it runs until stopped. */
 export interface ScalePath extends Store {
   stop(): Promise<void>;
