@@ -5,7 +5,6 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { ChatPushPayload, SocketFrame } from '@quorvel/contract';
@@ -15,10 +14,10 @@ import { insertSingleOrGet } from '../../server/src/chat/data.ts';
 import { singlePair } from '../../server/src/chat/records.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { createUser } from '../../server/src/modules/user/users.ts';
-import { startService, type Service } from '../src/harness.ts';
 import { sendText } from './chat-send.ts';
 import type { SenderJob, SenderResult } from './chat-sender.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
+import { sqliteStore, type Store, type StoredService } from './stores.ts';
 
 const MB = 1024 * 1024;
 /** Connections opened at once while connecting. */
@@ -61,8 +60,8 @@ const throughputMeasures = {
 const memoryMeasure: Measure = { name: 'chat: service memory (1 process, 10,000 idle sockets)', unit: 'MB', decimals: 0, target: below(200, 'MB') };
 
 /** Pairs of people in one-to-one conversations, with live sessions, straight into the database. */
-async function preparePeople(service: Service, count: number): Promise<Person[]> {
-  const db = await openDatabase(join(service.dataDir, 'quorvel.db'), { migrate: false });
+async function preparePeople(service: StoredService, count: number): Promise<Person[]> {
+  const db = await openDatabase(service.database, { migrate: false });
   try {
     const sessions = createSessions(db, { tokenDays: 1, now: Date.now, onEnded: () => undefined });
     return await db.transaction().execute(async (tx) => {
@@ -209,9 +208,9 @@ function serviceMemory(leader: number): number {
 /** The open-file limit a shell started from here gets (each socket is one file at each end). */
 const openFileLimit = (): number => Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
 
-/** A service with `clients` people, each with a socket; closed again by the returned function. */
-async function chatService(settings: Record<string, string>, clients: number, connected: number) {
-  const service = await startService({ logLevel: 'warn', settings });
+/** A service on `store` with `clients` people, each with a socket; closed again by the returned function. */
+async function chatService(store: Store, settings: Record<string, string>, clients: number, connected: number) {
+  const service = await store.start({ logLevel: 'warn', settings });
   const sockets: WebSocket[] = [];
   const arrivals = new Arrivals();
   try {
@@ -230,20 +229,21 @@ async function chatService(settings: Record<string, string>, clients: number, co
   }
 }
 
-export async function measureChat(report: Report): Promise<void> {
-  const one = [...Object.values(latencyMeasures(1000)), memoryMeasure, ...Object.values(latencyMeasures(clients))];
-  const all = [...one, ...Object.values(throughputMeasures)];
+const oneProcessMeasures = [...Object.values(latencyMeasures(1000)), memoryMeasure, ...Object.values(latencyMeasures(clients))];
+export const chatMeasures: Measure[] = [...oneProcessMeasures, ...Object.values(throughputMeasures)];
+
+export async function measureChat(report: Report, store: Store = sqliteStore): Promise<void> {
   const limit = openFileLimit();
   if (limit < clients + 1000) {
-    report.failed(all, new Error(`open-file limit ${limit} is below ${clients + 1000}: run "ulimit -n 65536" first`));
+    report.failed(chatMeasures, new Error(`open-file limit ${limit} is below ${clients + 1000}: run "ulimit -n 65536" first`));
     return;
   }
   const missing = (measures: Measure[]) => measures.filter((measure) => !report.rows.some((row) => row.measure === measure.name));
 
   // Latency and memory of one process: its memory is the service's, and every socket is on its hub.
-  console.log(`Chat: one service process (WORKERS=1), ${clients} people with sessions, 1,000 of them connected ...`);
+  console.log(`Chat on ${store.name}: one service process (WORKERS=1), ${clients} people with sessions, 1,000 of them connected ...`);
   try {
-    const { service, people, arrivals, connectRest, stop } = await chatService({ WORKERS: '1', MAX_CONNECTIONS: String(clients + 2000) }, clients, 1000);
+    const { service, people, arrivals, connectRest, stop } = await chatService(store, { WORKERS: '1', MAX_CONNECTIONS: String(clients + 2000) }, clients, 1000);
     try {
       console.log(`Chat: delivery latency, 1,000 clients (${latencyMessages} messages at ${latencyRate}/s) ...`);
       await measureLatency(service.baseUrl, people, 1000, arrivals, report);
@@ -257,13 +257,13 @@ export async function measureChat(report: Report): Promise<void> {
       await stop();
     }
   } catch (error) {
-    report.failed(missing(one), error);
+    report.failed(missing(oneProcessMeasures), error);
   }
 
   // Throughput of the service as it runs by default: a worker per core (at most 8).
-  console.log(`Chat: the service in ${throughputWorkers} processes, ${clients} people connected ...`);
+  console.log(`Chat on ${store.name}: the service in ${throughputWorkers} processes, ${clients} people connected ...`);
   try {
-    const { service, people, arrivals, stop } = await chatService({ WORKERS: String(throughputWorkers) }, clients, clients);
+    const { service, people, arrivals, stop } = await chatService(store, { WORKERS: String(throughputWorkers) }, clients, clients);
     try {
       console.log(`Chat: throughput, ${inFlight} requests in flight from ${senderThreads} threads for ${throughputSeconds} s ...`);
       await measureThroughput(service.baseUrl, people, arrivals, report);

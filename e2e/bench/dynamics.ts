@@ -1,13 +1,14 @@
 // The Dynamics feed (`client/pub.queryDynamicList`) at 1,000,000 dynamics clustered like real
 // cities: p50, p99 and requests per second under 50 connections, with every filter of the feed in
 // the mix. The dynamics, their authors and their counts are written straight into the service's
-// database (in batches, by prepared statements), with the cells the service files them under;
-// every request goes to 127.0.0.1.
+// database (in batches), with the cells the service files them under; every request goes to
+// 127.0.0.1.
 import { randomBytes } from 'node:crypto';
-import SQLite from 'better-sqlite3';
+import type { DatabaseTarget } from '../../server/src/db/index.ts';
 import { cellsOf } from '../../server/src/grid.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
-import { addPeople, measureListLoad, randomSource } from './spread.ts';
+import { openRowWriter, type Row } from './rows.ts';
+import { measureListLoad, peopleRows, randomSource } from './spread.ts';
 
 const SIZE = 1_000_000;
 const AUTHORS = 20_000;
@@ -33,34 +34,36 @@ const measures = {
  * by `AUTHORS` people, a third of them with photos, with likes and talks counted as the service
  * counts them (few for most, many for some).
  */
-export function insertDynamics(file: string, size: number): void {
+export async function insertDynamics(database: DatabaseTarget, size: number): Promise<void> {
   const random = randomSource(20261223);
-  const sqlite = new SQLite(file);
-  sqlite.pragma('busy_timeout = 10000');
   const now = Date.now();
-  const addDynamic = sqlite.prepare(`insert into dynamics (id, user_id, content, photos, city, lat, lng, cell_s, cell_m, cell_l,
-    forward_of, like_count, talk_count, forward_count, hot, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, null, ?, ?, 0, ?, ?)`);
-  const authors = addPeople(sqlite, AUTHORS, '作者', 'DYN', now);
   const photos = JSON.stringify(['/assets/demo/avatar-1.png', '/assets/demo/avatar-2.png']);
-  // The service's indexes of the dynamics are made again once the rows are in: sorting once is
-  // many times quicker than filing a million rows into nine indexes one by one.
-  const indexes = sqlite.prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'dynamics' and sql is not null`).all() as { name: string; sql: string }[];
-  for (const { name } of indexes) sqlite.exec(`drop index "${name}"`);
-  // In batches, so that the service's own writes (its job rounds) get the lock in between.
-  const batch = sqlite.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      const { city, lat, lng, created } = random.placeAndTime(now);
-      const likes = Math.floor(random.next() ** 6 * 500);
-      const talks = Math.floor(random.next() ** 6 * 100);
-      const cells = cellsOf(lat, lng);
-      const text = `${TEXTS[i % TEXTS.length]}，第${i}条动态`;
-      addDynamic.run(randomBytes(12).toString('hex'), authors[i % AUTHORS], text, i % 3 === 0 ? photos : '[]', city, lat, lng,
-        cells.cell_s, cells.cell_m, cells.cell_l, likes, talks, 3 * talks + likes, created);
-    }
-  });
-  for (let from = 0; from < size; from += BATCH) batch(from, Math.min(size, from + BATCH));
-  for (const index of indexes) sqlite.exec(index.sql);
-  sqlite.close();
+  const writer = await openRowWriter(database);
+  try {
+    const people = peopleRows(AUTHORS, '作者', 'DYN', now);
+    await writer.write('users', people);
+    const authors = people.map((person) => String(person.id));
+    const writeBatch = async (from: number, to: number) => {
+      const dynamics: Row[] = [];
+      for (let i = from; i < to; i++) {
+        const { city, lat, lng, created } = random.placeAndTime(now);
+        const likes = Math.floor(random.next() ** 6 * 500);
+        const talks = Math.floor(random.next() ** 6 * 100);
+        dynamics.push({
+          id: randomBytes(12).toString('hex'), user_id: authors[i % AUTHORS], content: `${TEXTS[i % TEXTS.length]}，第${i}条动态`,
+          photos: i % 3 === 0 ? photos : '[]', city, lat, lng, ...cellsOf(lat, lng), forward_of: null,
+          like_count: likes, talk_count: talks, forward_count: 0, hot: 3 * talks + likes, created_at: created,
+        });
+      }
+      await writer.write('dynamics', dynamics);
+    };
+    // A batch at a time, so that the service's own writes (its job rounds) get the lock in between.
+    await writer.bulk('dynamics', async () => {
+      for (let from = 0; from < size; from += BATCH) await writeBatch(from, Math.min(size, from + BATCH));
+    });
+  } finally {
+    await writer.close();
+  }
 }
 
 /**
@@ -92,7 +95,7 @@ export async function measureDynamics(report: Report): Promise<void> {
     what: `${SIZE.toLocaleString('en')} dynamics`,
     endpoint: 'client/pub.queryDynamicList',
     measures,
-    fill: (file) => insertDynamics(file, SIZE),
+    fill: (database) => insertDynamics(database, SIZE),
     bodies: feedBodies,
   });
 }

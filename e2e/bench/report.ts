@@ -68,23 +68,57 @@ export class Report {
     console.log(`  failed: ${message}`);
   }
 
-  table(): string {
-    const header = ['Measure', 'Value', 'Target', 'Result'];
-    const lines = this.rows.map((row) => [
-      row.measure,
-      row.shown,
-      row.target ?? '—',
-      row.pass === null ? '—' : row.pass ? 'PASS' : 'FAIL',
-    ]);
-    const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
-    const format = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
-    const errors = [...new Set(this.rows.filter((row) => row.error).map((row) => `error: ${row.error}`))];
-    return [format(header), format(widths.map((w) => '-'.repeat(w))), ...lines.map(format), ...errors].join('\n');
+  /** The row of a measure by its name, when taken. */
+  row(name: string): Row | undefined {
+    return this.rows.find((row) => row.measure === name);
   }
 
-  save(path: string): void {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, `${JSON.stringify({ at: new Date().toISOString(), rows: this.rows }, null, 2)}\n`);
+  table(): string {
+    const lines = this.rows.map((row) => [row.measure, row.shown, row.target ?? '—', row.pass === null ? '—' : row.pass ? 'PASS' : 'FAIL']);
+    const errors = [...new Set(this.rows.filter((row) => row.error).map((row) => `error: ${row.error}`))];
+    return [...formatTable(['Measure', 'Value', 'Target', 'Result'], lines), ...errors].join('\n');
   }
+
+  /** Saves the rows, and those of `others` under their keys. */
+  save(path: string, others: Record<string, Report> = {}): void {
+    const more = Object.fromEntries(Object.entries(others).map(([key, report]) => [key, report.rows]));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `${JSON.stringify({ at: new Date().toISOString(), rows: this.rows, ...more }, null, 2)}\n`);
+  }
+}
+
+/** Columns padded to their widest cell, under a header and its rule. */
+function formatTable(header: string[], lines: string[][]): string[] {
+  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
+  const format = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  return [format(header), format(widths.map((w) => '-'.repeat(w))), ...lines.map(format)];
+}
+
+/** One run's measures, in the column that `name` heads. */
+export interface Column {
+  name: string;
+  report: Report;
+}
+
+/**
+ * One figure's measures as taken in each column (the same measure, the same load), side by side
+ * with their targets, and the last column's value over the first's: what the second way costs.
+ */
+export function sideBySide(title: string, measures: Measure[], columns: Column[]): string {
+  const first = columns[0];
+  const last = columns[columns.length - 1];
+  const cell = (row: Row | undefined) => (!row ? 'not measured' : row.pass === null ? row.shown : `${row.shown} ${row.pass ? 'PASS' : 'FAIL'}`);
+  const ratio = (a: Row | undefined, b: Row | undefined) =>
+    a?.value != null && b?.value != null && a.value > 0 ? `×${(b.value / a.value).toFixed(2)}` : '—';
+  const lines = measures.map((measure) => {
+    const rows = columns.map((column) => column.report.row(measure.name));
+    return [measure.name, measure.target?.text ?? '—', ...rows.map(cell), ratio(rows[0], rows[rows.length - 1])];
+  });
+  const errors = columns.flatMap((column) => {
+    const found = measures.map((measure) => column.report.row(measure.name)?.error).filter((error) => error !== undefined);
+    return [...new Set(found)].map((error) => `error (${column.name}): ${error}`);
+  });
+  const header = ['Measure', 'Target', ...columns.map((column) => column.name), `${last.name} / ${first.name}`];
+  return [title, ...formatTable(header, lines), ...errors].join('\n');
 }
 

@@ -1,6 +1,6 @@
 // `npm run bench`: first-screen weight and Lighthouse of the login page and of each tab, and
-// request throughput of the real service, in one table (also e2e/.bench/last.json). It reports;
-// it does not fail on a target.
+// request throughput of the real service, in one table, then the service's figures on PostgreSQL
+// + Redis beside SQLite's (also e2e/.bench/last.json). It reports; it does not fail on a target.
 import { fileURLToPath } from 'node:url';
 import { launchChromium, resolveChromium } from '../src/chromium.ts';
 import type { SignedIn } from '../src/client.ts';
@@ -13,15 +13,14 @@ import { measureFirstScreen } from './first-screen.ts';
 import { lighthouseMedian } from './lighthouse.ts';
 import { listRows, measureListDom } from './list-dom.ts';
 import { conversationCount, measureMessagesDom } from './messages-dom.ts';
-import { load } from './load.ts';
 import { measureFriends } from './friends.ts';
 import { measureParties } from './parties.ts';
-import { atLeast, atMost, below, none, Report, type Measure } from './report.ts';
+import { measureProfile } from './profile.ts';
+import { atLeast, atMost, below, Report, type Measure } from './report.ts';
+import { measureScalePath } from './scale.ts';
 
 const KB = 1024;
 const lighthouseRuns = 3;
-const loadSettings = { connections: 50, duration: 10 };
-const warmUpSeconds = 3;
 
 const firstScreenMeasures = (page: string) => ({
   js: { name: `${page}: first-screen JS (transfer)`, unit: 'KB', decimals: 1, target: atMost(60, 'KB') },
@@ -33,18 +32,6 @@ const lighthouseMeasures = (page: string) => ({
   score: { name: `${page}: Lighthouse performance`, unit: '', decimals: 0, target: atLeast(95) },
   lcp: { name: `${page}: Lighthouse LCP`, unit: 's', decimals: 2, target: atMost(1.2, 's') },
 }) satisfies Record<string, Measure>;
-
-const loadMeasures = (endpoint: string, targets: { rps?: number; p99?: number }) => ({
-  rps: {
-    name: `${endpoint}: requests/s`,
-    unit: 'rps',
-    decimals: 0,
-    target: targets.rps ? atLeast(targets.rps, 'rps') : undefined,
-  },
-  p99: { name: `${endpoint}: p99 latency`, unit: 'ms', decimals: 1, target: targets.p99 ? below(targets.p99, 'ms') : undefined },
-  failures: { name: `${endpoint}: failed requests`, unit: '', decimals: 0, target: none },
-}) satisfies Record<string, Measure>;
-type LoadMeasures = ReturnType<typeof loadMeasures>;
 
 interface Page {
   name: string;
@@ -118,26 +105,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const loads: { endpoint: 'client/pub.getMchInfo' | 'client/user.getMyInfo'; token?: string; measures: LoadMeasures }[] = [
-      { endpoint: 'client/pub.getMchInfo', measures: loadMeasures('getMchInfo', { rps: 15_000, p99: 15 }) },
-      { endpoint: 'client/user.getMyInfo', token: user.token, measures: loadMeasures('getMyInfo', {}) },
-    ];
-    for (const { endpoint, token, measures } of loads) {
-      const target = `${service.baseUrl}/api/${endpoint}`;
-      console.log(
-        `Load on ${endpoint}: ${warmUpSeconds} s warm-up, then ${loadSettings.connections} connections for ${loadSettings.duration} s ...`,
-      );
-      try {
-        await service.api(endpoint, {}, token);
-        await load({ url: target, body: {}, token, connections: loadSettings.connections, duration: warmUpSeconds });
-        const found = await load({ url: target, body: {}, token, ...loadSettings });
-        report.add(measures.rps, found.rps);
-        report.add(measures.p99, found.p99);
-        report.add(measures.failures, found.failures);
-      } catch (error) {
-        report.failed(Object.values(measures), error);
-      }
-    }
+    await measureProfile(report, service, user);
   } finally {
     await service.stop();
   }
@@ -145,10 +113,12 @@ async function main(): Promise<void> {
   await measureParties(report);
   await measureDynamics(report);
   await measureFriends(report);
+  const scale = new Report();
+  const scaleTables = await measureScalePath(report, scale);
 
   const saved = fileURLToPath(new URL('../.bench/last.json', import.meta.url));
-  report.save(saved);
-  console.log(`\n${report.table()}\n\n(1 KB = 1024 bytes; saved to ${saved})`);
+  report.save(saved, { scalePath: scale });
+  console.log(`\n${report.table()}\n\n${scaleTables}\n\n(1 KB = 1024 bytes; saved to ${saved})`);
 }
 
 main().catch((error: unknown) => {

@@ -1,11 +1,11 @@
 // What the list benchmarks share: the cities their items cluster around, a seeded random source,
 // and the load of one endpoint under 50 connections with distinct requests.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type SQLite from 'better-sqlite3';
-import { startService } from '../src/harness.ts';
+import type { DatabaseTarget } from '../../server/src/db/index.ts';
 import type { Measure, Report } from './report.ts';
+import type { Row } from './rows.ts';
+import { sqliteStore, type Store } from './stores.ts';
 
 const connections = 50;
 const warmUpSeconds = 3;
@@ -85,22 +85,29 @@ export interface ListLoad {
   what: string;
   endpoint: string;
   measures: { p50: Measure; p99: Measure; rps: Measure; failures: Measure };
-  /** Writes the items into the service's database file. */
-  fill(file: string): void;
+  /** Writes the items into the service's database. */
+  fill(database: DatabaseTarget): void | Promise<void>;
   /** Distinct request bodies by seed, at one list time. */
   bodies(seed: number, time: number): string[];
 }
 
 /**
- * A fresh service, its database filled, then the endpoint under load: a warm-up with one set of
- * requests, the measure with another (each also asked once, to count refusals). The p99, or
- * undefined when the run failed (its measures are reported as failed).
+ * A fresh service on `store`, its database filled, then the endpoint under load: a warm-up with
+ * one set of requests, the measure with another (each also asked once, to count refusals). The
+ * p99, or undefined when the run failed (its measures are reported as failed).
  */
-export async function measureListLoad(report: Report, { what, endpoint, measures, fill, bodies }: ListLoad): Promise<number | undefined> {
-  const service = await startService({ logLevel: 'warn' });
+export async function measureListLoad(
+  report: Report,
+  { what, endpoint, measures, fill, bodies }: ListLoad,
+  store: Store = sqliteStore,
+): Promise<number | undefined> {
+  let service;
   try {
-    console.log(`Writing ${what} into the service's database ...`);
-    fill(join(service.dataDir, 'quorvel.db'));
+    service = await store.start({ logLevel: 'warn' });
+    console.log(`Writing ${what} into the service's database (${store.name}) ...`);
+    const started = performance.now();
+    await fill(service.database);
+    console.log(`  written in ${((performance.now() - started) / 1000).toFixed(0)} s`);
     const url = `${service.baseUrl}/api/${endpoint}`;
     console.log(`Load on ${endpoint}: ${warmUpSeconds} s warm-up, then ${connections} connections for ${seconds} s ...`);
     const measured = bodies(2, Date.now());
@@ -116,20 +123,17 @@ export async function measureListLoad(report: Report, { what, endpoint, measures
     report.failed(Object.values(measures), error);
     return undefined;
   } finally {
-    await service.stop();
+    await service?.stop();
   }
 }
 
-/** `count` people written into the database in one transaction, named `<name><n>`; their ids. */
-export function addPeople(sqlite: SQLite.Database, count: number, name: string, codePrefix: string, now: number): string[] {
-  const addUser = sqlite.prepare(`insert into users (id, nickname, invite_code, created_at, last_active_at) values (?, ?, ?, ?, ?)`);
-  const ids: string[] = [];
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = randomBytes(12).toString('hex');
-      addUser.run(id, `${name}${i}`, `${codePrefix}${String(i).padStart(6, '0')}`, now, now);
-      ids.push(id);
-    }
-  })();
-  return ids;
-}
+/** `count` rows of people for the `users` table, named `<name><n>`. */
+export const peopleRows = (count: number, name: string, codePrefix: string, now: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: randomBytes(12).toString('hex'),
+    nickname: `${name}${i}`,
+    invite_code: `${codePrefix}${String(i).padStart(6, '0')}`,
+    created_at: now,
+    last_active_at: now,
+  }));
+
