@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DbOrTx } from '../db/index.ts';
 import type { SmsProvider } from '../providers/sms/index.ts';
 import { ServiceError } from '../service-error.ts';
-import { createAttemptLimits, limitRules } from './limits.ts';
+import { limitRules, type AttemptLimits } from './limits.ts';
 
 export const SMS_CODE_MINUTES = 5;
 /**
@@ -33,6 +33,8 @@ export interface SmsCodesOptions {
   sms: SmsProvider;
   log: FastifyBaseLogger;
   perIpHour: number;
+  /** Where wrong codes are counted. */
+  limits: AttemptLimits;
 }
 
 export type SmsCodes = ReturnType<typeof createSmsCodes>;
@@ -42,8 +44,7 @@ export type SmsCodes = ReturnType<typeof createSmsCodes>;
  * single use, dead after 10 wrong tries; a new code for the same number and purpose replaces the
  * old one (only the newest counts).
  */
-export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCodesOptions) {
-  const limits = createAttemptLimits(db, now);
+export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour, limits }: SmsCodesOptions) {
   const digest = (mobile: string, purpose: SmsPurpose, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}\n${purpose}\n${code}`).digest();
 
