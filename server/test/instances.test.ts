@@ -48,9 +48,11 @@ describe.runIf(redis)('service instances sharing one Redis', () => {
     senderDevice.close();
   });
 
-  it('share their limits: wrong passwords and chat messages counted on either hold on both', async () => {
+  it('share their limits: SMS codes, wrong passwords and chat messages counted on either hold on both', async () => {
     const [one, two] = await twoInstances();
     const { token } = await one.register('13700137000');
+    // A code a minute for each number: the one registering took it.
+    expect(await two.auth('sendSmsCode', { mobile: '13700137000', purpose: 'login' })).toEqual({ code: 429, msg: '发送过于频繁，请1分钟后再试' });
     const wrong = (t: TestApp) => t.auth('login', { username: '13700137000', password: 'not-the-password' }, { ip: '10.1.1.1' });
     // Five wrong tries, by turns on the two: the next on either waits a minute.
     for (const t of [one, two, one, two, one]) expect((await wrong(t)).msg).toBe('账号或密码错误');

@@ -19,6 +19,8 @@ export interface LimitRule {
   /** Names the counter; a subject (an account, an address) has one counter per rule. */
   name: string;
   windowMs: number;
+  /** Where the window starts, when not `windowMs` back (a calendar day's start); tries after it count. */
+  since?: (t: number) => number;
   /** In ascending order of `after`. */
   steps: { after: number; waitMs: number }[];
   /** The refusal, given the minutes left to wait. */
@@ -97,8 +99,11 @@ export type CountedTries = readonly string[];
 /** A try to count: under its counter's key, by its rule. */
 export interface CountedTry {
   key: string;
-  rule: Pick<LimitRule, 'windowMs' | 'steps'>;
+  rule: Pick<LimitRule, 'windowMs' | 'steps' | 'since'>;
 }
+
+/** The tries after this time count for the rule at `t`. */
+export const windowStart = (rule: CountedTry['rule'], t: number): number => rule.since?.(t) ?? t - rule.windowMs;
 
 /**
  * Where tries are counted: the database, or Redis (`limits-redis.ts`). `take` is atomic: tries
@@ -138,7 +143,7 @@ export function databaseCounter(db: Db): AttemptCounter {
             .selectFrom('auth_attempts')
             .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('newest')])
             .where('key', '=', key)
-            .where('at', '>', t - rule.windowMs)
+            .where('at', '>', windowStart(rule, t))
             .executeTakeFirstOrThrow();
           const waitMs = waitOf(rule, Number(counted.n), Number(counted.newest), t);
           if (waitMs > 0) return { refused: i, waitMs };
