@@ -10,12 +10,11 @@ const redis = inject('redis');
  * between them. The run's Redis is the PostgreSQL project's; the SQLite project has none.
  */
 async function twoInstances(): Promise<[TestApp, TestApp]> {
-  const settings = { REDIS_URL: redis ?? '' };
-  // One database file name: on PostgreSQL, one database for both.
+  // One database file name: on PostgreSQL, one database for both. The run's Redis is every test service's there.
   const config = { databaseFile: 'two-instances.db' };
-  const first = await startApp(settings, { config });
+  const first = await startApp({}, { config });
   // One clock for both, the first's: machines that agree on the time.
-  const second = await startApp(settings, { config, now: () => first.clock.now() });
+  const second = await startApp({}, { config, now: () => first.clock.now() });
   return [first, second];
 }
 
