@@ -77,7 +77,8 @@ async function connectInstances(
     return { redis, relay: await redisRelay(redis, log) };
   } catch (error) {
     await redis.close();
-    throw error;
+    // The address may carry a password: the reason alone.
+    throw new Error(`The Redis of REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

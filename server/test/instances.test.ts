@@ -1,7 +1,11 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CHAT_RATE_LIMIT } from '@quorvel/contract';
 import { describe, expect, inject, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { openDevice } from './devices.ts';
-import { PASSWORD, startApp, type TestApp } from './helpers.ts';
+import { freePort, PASSWORD, startApp, type TestApp } from './helpers.ts';
 
 const redis = inject('redis');
 
@@ -75,5 +79,16 @@ describe.runIf(redis)('service instances sharing one Redis', () => {
     expect(stored).toHaveLength(CHAT_RATE_LIMIT);
     // A resend of a stored message is no new message: it passes.
     expect((await send(one, Number(stored[0].client_id.slice(1)))).code).toBe(0);
+  });
+});
+
+describe('a Redis that cannot be reached', () => {
+  it('stops the service from starting, the password in its address left out', async () => {
+    const address = `redis://:hunter2@127.0.0.1:${await freePort()}`;
+    // It stops before the database is seeded: nothing is written to the data folder.
+    const config = { ...loadConfig({ LOG_LEVEL: 'silent', REDIS_URL: address, DATA_DIR: join(tmpdir(), 'quorvel-no-redis') }), databaseFile: ':memory:' };
+    const starting = buildApp(config);
+    await expect(starting).rejects.toThrow(/^The Redis of REDIS_URL cannot be reached: /);
+    await expect(starting).rejects.not.toThrow(/hunter2/);
   });
 });
