@@ -56,6 +56,14 @@ export async function redisRelay(redis: RedisClient, log: FastifyBaseLogger): Pr
 
   const subscriber = redis.subscriber();
   subscriber.on('message', (channel: string, text: string) => {
+    try {
+      take(channel, text);
+    } catch (error) {
+      // Whatever else writes to the channels, this process stays up.
+      log.error({ err: error, channel }, 'a message from the other instances could not be taken');
+    }
+  });
+  function take(channel: string, text: string): void {
     if (channel === EVENTS) {
       const message = JSON.parse(text) as Events;
       if (message.from === instance) return;
@@ -72,7 +80,7 @@ export async function redisRelay(redis: RedisClient, log: FastifyBaseLogger): Pr
       question.answered++;
       if (question.expected !== undefined && question.answered >= question.expected) question.done();
     }
-  });
+  }
   await subscriber.subscribe(EVENTS, ASK, answersOf(instance));
 
   let outgoing: PushEvent[] = [];
