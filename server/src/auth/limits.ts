@@ -121,7 +121,7 @@ export interface AttemptCounter {
 }
 
 /** How long a try must wait, given the tries in its window and the newest of them. */
-export function waitOf(rule: CountedTry['rule'], inWindow: number, newest: number, t: number): number {
+function waitOf(rule: CountedTry['rule'], inWindow: number, newest: number, t: number): number {
   const step = rule.steps.filter((s) => inWindow >= s.after).at(-1);
   return step ? newest + step.waitMs - t : 0;
 }
