@@ -44,6 +44,11 @@ export interface Client {
   register(mobile?: string): Promise<SignedIn>;
 }
 
+/** A service and a client of it: the journeys' shared one, or one a journey starts itself. */
+export interface ServiceAt extends Client {
+  baseUrl: string;
+}
+
 /** A mobile number no test has used yet (with a chance of one in millions of meeting another). */
 export function freshMobile(): string {
   return `199${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;

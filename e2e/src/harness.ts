@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { appDist, consoleDist, ensureAppBuilt } from '../../scripts/app-build.mjs';
 import { spawnService } from '../../scripts/service.mjs';
-import { createClient, type Client } from './client.ts';
+import { createClient, type ServiceAt } from './client.ts';
 
-export interface Service extends Client {
-  baseUrl: string;
+export interface Service extends ServiceAt {
   /** The service's data folder (its database file is `quorvel.db`). */
   dataDir: string;
   /** The service's process, the leader of its process group. */

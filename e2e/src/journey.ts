@@ -7,13 +7,15 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { launchChromium, launchChromiumWithProfile, phone } from './chromium.ts';
-import { createClient, type SignedIn } from './client.ts';
+import { createClient, type ServiceAt, type SignedIn } from './client.ts';
 import { answeredLocationPrompt, signedInStorage, storeEntries } from './session.ts';
 
 export const baseUrl = inject('baseUrl');
 
+/** The service every journey shares. */
+export const shared: ServiceAt = { baseUrl, ...createClient(baseUrl) };
 /** `api`, `smsCode` and `register` against the shared service. */
-export const { api, smsCode, register } = createClient(baseUrl);
+export const { api, smsCode, register } = shared;
 export { freshMobile, testPassword } from './client.ts';
 
 let browser: Promise<Browser> | undefined;
@@ -38,6 +40,8 @@ export interface OpenOptions {
    * phones have allowed notifications and answered the location prompt with "取消" before.
    */
   firstStart?: boolean;
+  /** The service the phone opens (the shared one by default). */
+  at?: string;
 }
 
 /**
@@ -45,7 +49,7 @@ export interface OpenOptions {
  * opens it (relative to the service) and waits for the page's network to go quiet.
  */
 export async function openPhone(path?: string, options: OpenOptions = {}): Promise<Phone> {
-  const context = await (await theBrowser()).newContext({ ...phone, baseURL: baseUrl });
+  const context = await (await theBrowser()).newContext({ ...phone, baseURL: options.at ?? baseUrl });
   onTestFinished(() => context.close());
   return preparePhone(context, path, options);
 }
@@ -64,10 +68,10 @@ export async function openPhoneWithProfile(path?: string, options: OpenOptions =
   return preparePhone(context, path, options);
 }
 
-async function preparePhone(context: BrowserContext, path: string | undefined, { as, firstStart = false }: OpenOptions): Promise<Phone> {
+async function preparePhone(context: BrowserContext, path: string | undefined, { as, firstStart = false, at = baseUrl }: OpenOptions): Promise<Phone> {
   if (!firstStart) await context.grantPermissions(['notifications']);
   const entries = { ...(as ? signedInStorage(as) : {}), ...(firstStart ? {} : answeredLocationPrompt()) };
-  if (Object.keys(entries).length) await storeEntries(context, baseUrl, entries);
+  if (Object.keys(entries).length) await storeEntries(context, at, entries);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
-import type { SignedIn } from './client.ts';
-import { api, baseUrl, register } from './journey.ts';
+import type { ServiceAt, SignedIn } from './client.ts';
+import { api, baseUrl, register, shared } from './journey.ts';
 import { verifyRealName } from './real-name.ts';
 
 /** The page on top of the phone's page stack. */
@@ -113,9 +113,15 @@ const DAY = 86_400_000;
 
 /**
  * A party of the organiser's (verified already) made through the API, open to anyone in one group
- * of `places`, starting in two days, joined without approval, free unless `price` (yuan); its id.
+ * of `places`, starting in `startsInMs` (two days), sign-ups until halfway there, joined without
+ * approval, free unless `price` (yuan); its id. At the shared service, or at `at`.
  */
-export async function organiseParty(organiser: SignedIn, title: string, { places = 3, price = '0' } = {}): Promise<string> {
+export async function organiseParty(
+  organiser: SignedIn,
+  title: string,
+  { places = 3, price = '0', startsInMs = 2 * DAY, at = shared }: { places?: number; price?: string; startsInMs?: number; at?: ServiceAt } = {},
+): Promise<string> {
+  const { api } = at;
   const { defThumb } = await api('client/party.queryUpdInfo', { pid: '', type: 0 }, organiser.token);
   const { conversation } = await api('client/chat.createGroup', { title: title.slice(0, 30), avatar: '' }, organiser.token);
   const now = Date.now();
@@ -127,9 +133,9 @@ export async function organiseParty(organiser: SignedIn, title: string, { places
       title,
       posi: { name: '大蜀山森林公园', lat: 31.8436, lng: 117.1786, address: '合肥市蜀山区黄山路' },
       posi_more: '',
-      before_time: now + DAY,
-      start_time: now + 2 * DAY,
-      end_time: now + 2 * DAY + 3_600_000,
+      before_time: now + startsInMs / 2,
+      start_time: now + startsInMs,
+      end_time: now + startsInMs + 3_600_000,
       price,
       xsh: 0,
       yq: [],

@@ -1,8 +1,8 @@
 // Real-name verification as the app runs it, the face sandbox passing the check.
 import { randomInt } from 'node:crypto';
 import { expect } from 'vitest';
-import type { SignedIn } from './client.ts';
-import { api, baseUrl } from './journey.ts';
+import type { ServiceAt, SignedIn } from './client.ts';
+import { shared } from './journey.ts';
 
 /** A valid mainland identity number of someone born on `birth` ("19950601"), its check character computed. */
 export function identityNumber(birth: string): string {
@@ -12,8 +12,8 @@ export function identityNumber(birth: string): string {
   return body + '10X98765432'[sum % 11];
 }
 
-/** Verifies the user under this name, born on `birth`. */
-export async function verifyRealName(user: SignedIn, realName: string, birth: string): Promise<void> {
+/** Verifies the user under this name, born on `birth`, at the shared service or `at`. */
+export async function verifyRealName(user: SignedIn, realName: string, birth: string, { api, baseUrl }: ServiceAt = shared): Promise<void> {
   const identity = { metaInfo: 'journey', realName, idCard: identityNumber(birth) };
   const { certifyId } = await api('client/user.getRealNameCertifyId', identity, user.token);
   const outcome = await fetch(`${baseUrl}/sandbox/face/outcome`, {

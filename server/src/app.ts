@@ -1,13 +1,16 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { authenticatePlugin } from './auth/authenticate.ts';
+import { createAttemptLimits } from './auth/limits.ts';
+import { redisCounter } from './auth/limits-redis.ts';
 import { createPasswords } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
 import { localWriter, type MessageWriter } from './chat/writer.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
 import { checkpointOnTimer } from './db/checkpoints.ts';
-import { databaseTarget, openDatabase } from './db/index.ts';
+import { countSendsWith } from './chat/store-postgres.ts';
+import { databaseTarget, isPostgres, openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
 import { filesFolder } from './files/data.ts';
 import { createFileReferences } from './files/references.ts';
@@ -18,10 +21,12 @@ import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
 import { createProviders, registerSandboxRoutes, type Providers } from './providers/index.ts';
 import { createPushHub, type PushRelay, type SocketLimits } from './push/hub.ts';
+import { redisRelay } from './push/redis-relay.ts';
 import { createPushSender } from './push/switches.ts';
 import { createWebPush } from './push/web-push.ts';
 import { defaultPoliciesDir, seedIfEmpty } from './seed/index.ts';
 import { seedTagCatalogue } from './seed/tags.ts';
+import { openRedis, type RedisClient } from './redis.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { internalFailure, ServiceError } from './service-error.ts';
 import type { Services } from './services.ts';
@@ -48,7 +53,7 @@ export interface AppOptions {
    * starting it.
    */
   prepared?: boolean;
-  /** Carries pushes to the sockets held by the other service processes. */
+  /** Carries pushes to the sockets held by the other processes of one machine (with `REDIS_URL`, Redis carries them to every instance). */
   pushRelay?: PushRelay;
   /** Stores chat messages for this process (a cluster worker hands them to the primary). */
   messageWriter?: MessageWriter;
@@ -56,6 +61,26 @@ export interface AppOptions {
   socketLimits?: Partial<SocketLimits>;
   /** Which Web Push subscription addresses are taken, where a test adds its own receiver (the browsers' push services otherwise). */
   acceptsPushEndpoint?: (endpoint: URL) => boolean;
+}
+
+/**
+ * The Redis of `REDIS_URL` and the relay through it to every instance; without it, the relay
+ * given (a cluster worker's, to the others of its machine), if any.
+ */
+async function connectInstances(
+  config: Config,
+  log: FastifyBaseLogger,
+  given: PushRelay | undefined,
+): Promise<{ redis?: RedisClient; relay?: PushRelay & { close?(): Promise<void> } }> {
+  if (!config.redisUrl) return { relay: given };
+  const redis = openRedis(config.redisUrl, log);
+  try {
+    return { redis, relay: await redisRelay(redis, log) };
+  } catch (error) {
+    await redis.close();
+    // The address may carry a password: the reason alone.
+    throw new Error(`The Redis of REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /**
@@ -79,7 +104,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.server.maxConnections = config.maxConnections;
   const db = await openDatabase(databaseTarget(config), { migrate: !options.prepared });
-  const push = createPushHub({ relay: options.pushRelay, limits: options.socketLimits });
+  const { redis, relay } = await connectInstances(config, app.log, options.pushRelay).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  const attemptLimits = createAttemptLimits(db, now, redis && redisCounter(redis));
+  if (redis && isPostgres(db)) countSendsWith(db, attemptLimits);
+  const push = createPushHub({ relay, limits: options.socketLimits });
   const jobs = createJobs(db, { now, log: app.log });
   // The process that stores the messages keeps the database's log short.
   const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, databaseTarget(config));
@@ -87,6 +118,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     push.stop();
     await jobs.stop();
     stopCheckpoints();
+    await relay?.close?.();
+    await redis?.close();
     await db.destroy();
   });
 
@@ -103,6 +136,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       sms: providers.sms,
       log: app.log,
       perIpHour: config.smsPerIpHour,
+      limits: attemptLimits,
     });
     const idCards = await openIdCardVault(config, db);
     const webPush = await createWebPush({ db, settings: config.webPush, now, log: app.log, acceptsEndpoint: options.acceptsPushEndpoint });
@@ -112,6 +146,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       now,
       sessions,
       passwords: createPasswords(config.scryptLogN),
+      attemptLimits,
       smsCodes,
       providers,
       sandboxes,
@@ -123,6 +158,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       idCards,
       messageWriter: options.messageWriter ?? localWriter(db),
       userRecords: createUserRecords(idCards, now),
+      ...(redis ? { redis } : {}),
     };
     app.decorate('services', services);
 

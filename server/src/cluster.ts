@@ -1,12 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
+import { createAttemptLimits } from './auth/limits.ts';
+import { redisCounter } from './auth/limits-redis.ts';
+import { countSendsWith } from './chat/store-postgres.ts';
 import { serveWorkerWrites } from './chat/writer.ts';
 import type { Config } from './config.ts';
 import { checkpointOnTimer } from './db/checkpoints.ts';
-import { databaseTarget, openDatabase } from './db/index.ts';
+import { databaseTarget, isPostgres, openDatabase } from './db/index.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
+import { consoleLog, openRedis } from './redis.ts';
 
 /** Restarts wait this long after a worker dies, doubling while workers keep dying young. */
 const FIRST_RESTART_MS = 1_000;
@@ -29,8 +33,12 @@ export async function runPrimary(config: Config): Promise<void> {
 
   const messages = await openDatabase(databaseTarget(config), { migrate: false });
   checkpointOnTimer(messages, databaseTarget(config));
+  const redis = config.redisUrl ? openRedis(config.redisUrl, consoleLog) : undefined;
+  // The messages are stored here: with Redis, their rate is counted there, as every instance's is.
+  if (redis && isPostgres(messages)) countSendsWith(messages, createAttemptLimits(messages, Date.now, redisCounter(redis)));
   serveWorkerWrites(messages);
-  relayBetweenWorkers();
+  // With Redis, the workers reach each other (and every other instance) through it.
+  if (!redis) relayBetweenWorkers();
   const startedAt = new Map<Worker, number>();
   let up = false;
   let stopping = false;

@@ -46,6 +46,11 @@ export interface Config {
   databaseUrl?: string;
   /** Connections each service process keeps open to PostgreSQL. */
   databasePool: number;
+  /**
+   * Redis, when set (`redis://[:password@]host:port[/db]`): pushes, chat messages and socket
+   * closings reach every service instance through it, and the rate limits are counted there.
+   */
+  redisUrl?: string;
   /** The address users reach the service at, without a trailing "/". */
   publicUrl: string;
   /** The built app, served at "/" and "/h5/". */
@@ -134,6 +139,7 @@ const schema = z.object({
   DATA_DIR: setting.min(1).default('./data'),
   DATABASE_URL: setting.regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address').optional(),
   DATABASE_POOL: z.coerce.number().int().min(1).max(1000).default(10),
+  REDIS_URL: setting.regex(/^rediss?:\/\//, 'must be a redis:// or rediss:// address').optional(),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
   CONSOLE_DIST: setting.min(1).optional(),
@@ -365,6 +371,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     databaseFile: resolve(dataDir, 'quorvel.db'),
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     databasePool: env.DATABASE_POOL,
+    ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
     publicUrl,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : defaultAppDist,
     consoleDist: env.CONSOLE_DIST ? resolve(env.CONSOLE_DIST) : defaultConsoleDist,

@@ -22,7 +22,11 @@ if (cluster.isPrimary && config.workers > 1) {
   // One process alone, or one worker of the cluster (its primary has prepared the database). A
   // signal that comes while it starts stops it once it has started.
   const stopRequested = new Promise<void>((resolve) => onStopSignal(() => resolve()));
-  const app = await buildApp(config, cluster.isWorker ? { prepared: true, pushRelay: workerRelay(), messageWriter: workerWriter() } : {});
+  // With Redis, every process reaches the others through it, on this machine and beyond.
+  const app = await buildApp(
+    config,
+    cluster.isWorker ? { prepared: true, messageWriter: workerWriter(), ...(config.redisUrl ? {} : { pushRelay: workerRelay() }) } : {},
+  );
   await app.listen({ port: config.port, host: config.host });
   app.services.jobs.start();
   if (cluster.isPrimary) console.log(startupLines(config, sandboxNames(app.services.sandboxes)));

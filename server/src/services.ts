@@ -1,3 +1,4 @@
+import type { AttemptLimits } from './auth/limits.ts';
 import type { Passwords } from './auth/passwords.ts';
 import type { Sessions } from './auth/sessions.ts';
 import type { SmsCodes } from './auth/sms-codes.ts';
@@ -11,6 +12,7 @@ import type { UserRecords } from './modules/user/users.ts';
 import type { Providers, Sandboxes } from './providers/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/switches.ts';
+import type { RedisClient } from './redis.ts';
 import type { WebPush } from './push/web-push.ts';
 
 /** What the modules work with; built once by buildApp. */
@@ -21,6 +23,8 @@ export interface Services {
   now: () => number;
   sessions: Sessions;
   passwords: Passwords;
+  /** Counts limited tries (sign-ins, SMS codes, verifications): in Redis when it is set, else in the database. */
+  attemptLimits: AttemptLimits;
   smsCodes: SmsCodes;
   providers: Providers;
   /** The sandbox stand-ins in use (their outbox, their signing key). */
@@ -41,4 +45,6 @@ export interface Services {
   messageWriter: MessageWriter;
   /** Builds the user record of replies. */
   userRecords: UserRecords;
+  /** The Redis the instances share, when `REDIS_URL` is set (`ping()` tells whether it answers). */
+  redis?: RedisClient;
 }

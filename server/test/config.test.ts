@@ -107,6 +107,7 @@ describe('settings', () => {
     ['a header deadline after the request deadline', { HEADERS_TIMEOUT_S: '30', REQUEST_TIMEOUT_S: '20' }, /HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S/],
     ['no connection at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a request deadline of no time', { REQUEST_TIMEOUT_S: '0' }, /REQUEST_TIMEOUT_S/],
+    ['a Redis address of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL is not valid: must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -187,9 +187,11 @@ export async function startApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const postgres = inject('postgres');
+  // Beside PostgreSQL, the run's Redis: pushes, limits and the chat rate go through it, as with several instances.
+  const redis = inject('redis');
   const { database, own } = postgres ? await postgresDatabase(postgres, options.config?.databaseFile) : { database: undefined, own: false };
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10', APP_DIST: join(dataDir, 'no-app'), ...settings }),
+    ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10', APP_DIST: join(dataDir, 'no-app'), ...(redis ? { REDIS_URL: redis } : {}), ...settings }),
     databaseFile: ':memory:',
     ...(database ? { databaseUrl: database.url, databasePool: TEST_POOL } : {}),
     ...options.config,

@@ -161,14 +161,13 @@ describe('number lookups', () => {
   });
 
   it('does not count a register code request, which tells nothing', async () => {
-    t = await startApp();
-    await t.register(MOBILE);
-    for (let i = 0; i < 20; i++) {
+    t = await startApp({ SMS_PER_IP_HOUR: '100' });
+    for (let i = 0; i < 30; i++) {
       const reply = await t.auth('sendSmsCode', { mobile: `1370000${String(i).padStart(4, '0')}`, purpose: 'register' }, { ip: GUESSER });
       expect(reply).toEqual({ code: 0, expiresIn: 300 });
     }
-    const rows = await t.app.services.db.selectFrom('auth_attempts').selectAll().execute();
-    expect(rows).toHaveLength(0);
+    // Thirty lookups would slow the next one down.
+    expect((await lookups[0][1](GUESSER, 30)).code).toBe(404);
   });
 });
 

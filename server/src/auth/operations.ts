@@ -5,7 +5,7 @@ import { unreadCount } from '../modules/pub/unread.ts';
 import { createUser, findActiveUserByMobile, inviterOf } from '../modules/user/users.ts';
 import { ServiceError } from '../service-error.ts';
 import type { Services } from '../services.ts';
-import { createAttemptLimits, limitRules } from './limits.ts';
+import { limitRules } from './limits.ts';
 import { findByIdentity, linkIdentity, signIn } from './sign-in.ts';
 import { codeExpired } from './sms-codes.ts';
 import { transact } from '../db/transactions.ts';
@@ -28,7 +28,7 @@ function checkPassword(password: string, password2: string | undefined): void {
 export function authHandlers(services: Services): Handlers<AuthOperations> {
   const { db, now, sessions, passwords, smsCodes, providers, userRecords } = services;
   const reread = (tx: DbOrTx, userId: string) => tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  const limits = createAttemptLimits(db, now);
+  const limits = services.attemptLimits;
   /** Counts a request whose answer could tell whether a number has an account. */
   const lookup = (ip: string) => limits.take([{ rule: limitRules.lookupAddress, subject: ip }]);
 

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DbOrTx } from '../db/index.ts';
 import type { SmsProvider } from '../providers/sms/index.ts';
 import { ServiceError } from '../service-error.ts';
-import { createAttemptLimits, limitRules } from './limits.ts';
+import { limitRules, type AttemptLimits, type LimitRule } from './limits.ts';
 import { transact } from '../db/transactions.ts';
 
 export const SMS_CODE_MINUTES = 5;
@@ -34,6 +34,8 @@ export interface SmsCodesOptions {
   sms: SmsProvider;
   log: FastifyBaseLogger;
   perIpHour: number;
+  /** Where wrong codes are counted. */
+  limits: AttemptLimits;
 }
 
 export type SmsCodes = ReturnType<typeof createSmsCodes>;
@@ -43,35 +45,24 @@ export type SmsCodes = ReturnType<typeof createSmsCodes>;
  * single use, dead after 10 wrong tries; a new code for the same number and purpose replaces the
  * old one (only the newest counts).
  */
-export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCodesOptions) {
-  const limits = createAttemptLimits(db, now);
+export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour, limits }: SmsCodesOptions) {
   const digest = (mobile: string, purpose: SmsPurpose, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}\n${purpose}\n${code}`).digest();
 
-  /** Refuses a send over one of the limits; otherwise stores the new code, in one transaction. */
+  /** The limits of sends, in the order they are checked: the number's, then the client address's. */
+  const sendRules = [
+    { name: 'sms-send-minute', windowMs: MINUTE, steps: [{ after: perNumber.minute, waitMs: MINUTE }], refusal: () => '发送过于频繁，请1分钟后再试' },
+    { name: 'sms-send-hour', windowMs: HOUR, steps: [{ after: perNumber.hour, waitMs: HOUR }], refusal: () => '发送次数过多，请1小时后再试' },
+    // Since the calendar day began (the tries at its first millisecond included).
+    { name: 'sms-send-day', windowMs: DAY, since: (t) => dayStart(t) - 1, steps: [{ after: perNumber.day, waitMs: DAY }], refusal: () => '今日发送次数已达上限' },
+  ] satisfies LimitRule[];
+  const addressRule: LimitRule = { name: 'sms-send-address', windowMs: HOUR, steps: [{ after: perIpHour, waitMs: HOUR }], refusal: () => '发送过于频繁，请稍后再试' };
+
+  /** Stores a new code; clears codes older than two days. */
   const store = (mobile: string, purpose: SmsPurpose, code: string, ip: string) =>
     transact(db, async (tx) => {
       const t = now();
       await tx.deleteFrom('sms_codes').where('created_at', '<', t - 2 * DAY).execute();
-      const recent = await tx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('mobile', '=', mobile)
-        .where('created_at', '>=', Math.min(dayStart(t), t - HOUR))
-        .execute();
-      const since = (from: number) => recent.filter((row) => row.created_at > from).length;
-      if (since(t - MINUTE) >= perNumber.minute) throw new ServiceError(429, '发送过于频繁，请1分钟后再试');
-      if (since(t - HOUR) >= perNumber.hour) throw new ServiceError(429, '发送次数过多，请1小时后再试');
-      if (recent.filter((row) => row.created_at >= dayStart(t)).length >= perNumber.day) {
-        throw new ServiceError(429, '今日发送次数已达上限');
-      }
-      const fromIp = await tx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', ip)
-        .where('created_at', '>', t - HOUR)
-        .executeTakeFirstOrThrow();
-      if (fromIp.n >= perIpHour) throw new ServiceError(429, '发送过于频繁，请稍后再试');
       const row = await tx
         .insertInto('sms_codes')
         .values({
@@ -121,10 +112,18 @@ export function createSmsCodes(db: Db, { key, now, sms, log, perIpHour }: SmsCod
     /** Sends a new code; the caller has checked that the purpose fits the number. */
     async send(mobile: string, purpose: SmsPurpose, ip: string): Promise<{ expiresIn: number }> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = await store(mobile, purpose, code, ip);
+      // Refused over one of the limits; otherwise counted at once, so sends in parallel (from
+      // any process) cannot pass a limit together.
+      const sends = await limits.take([...sendRules.map((rule) => ({ rule, subject: mobile })), { rule: addressRule, subject: ip }]);
+      // A code that never went out does not count.
+      const id = await store(mobile, purpose, code, ip).catch(async (error: unknown) => {
+        await limits.release(sends);
+        throw error;
+      });
       try {
         await sms.send(mobile, purpose, code);
       } catch (error) {
+        await limits.release(sends);
         await db.deleteFrom('sms_codes').where('id', '=', id).execute();
         log.error({ err: error }, 'SMS code could not be sent');
         throw new ServiceError(500, '短信发送失败，请稍后再试');

@@ -1,5 +1,6 @@
 import { CHAT_RATE_LIMIT, CHAT_RATE_WINDOW_MS } from '@quorvel/contract';
 import { sql } from 'kysely';
+import { limitRules, type AttemptLimits, type CountedTries } from '../auth/limits.ts';
 import type { Db, DbOrTx } from '../db/index.ts';
 import { ServiceError } from '../service-error.ts';
 import type { MessageRow } from './data.ts';
@@ -61,8 +62,37 @@ export async function addMentions(tx: DbOrTx, conversationId: string, userIds: s
     .execute();
 }
 
+/**
+ * Where each database's sends are counted against the rate, when not by its stored messages:
+ * Redis, whose count every instance shares at once.
+ */
+const rateCounters = new WeakMap<Db, AttemptLimits>();
+
+/** Counts the sends stored in `db` against the rate with `limits` from now on. */
+export function countSendsWith(db: Db, limits: AttemptLimits): void {
+  rateCounters.set(db, limits);
+}
+
+/** The senders' tries a send counted: taken back when its transaction fails. */
+type Counted = { tries?: CountedTries };
+
+/** Refuses a send over the rate: counted in `limits`, or else by the sender's stored messages. */
+async function checkRate(tx: DbOrTx, request: SendRequest, limits: AttemptLimits | undefined, counted: Counted): Promise<void> {
+  if (limits) {
+    counted.tries = await limits.take([{ rule: limitRules.chatSender, subject: request.senderId }]);
+    return;
+  }
+  const { n } = await tx
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', request.senderId)
+    .where('created_at', '>', request.at - CHAT_RATE_WINDOW_MS)
+    .executeTakeFirstOrThrow();
+  if (n >= CHAT_RATE_LIMIT) throw new ServiceError(429, limitRules.chatSender.refusal());
+}
+
 /** One send, with every rule of sending checked in the transaction that stores it. */
-async function storeOne(tx: DbOrTx, request: SendRequest): Promise<Extract<SendOutcome, { ok: true }>> {
+async function storeOne(tx: DbOrTx, request: SendRequest, limits: AttemptLimits | undefined, counted: Counted): Promise<Extract<SendOutcome, { ok: true }>> {
   const { senderId, conversationId } = request;
   await tx.selectFrom('users').select('id').where('id', '=', senderId).forUpdate().execute();
   const membership = await tx
@@ -84,13 +114,7 @@ async function storeOne(tx: DbOrTx, request: SendRequest): Promise<Extract<SendO
     const block = await tx.selectFrom('blacklist').select('owner_id').where('owner_id', '=', other ?? '').where('target_id', '=', senderId).executeTakeFirst();
     if (block) throw blocked();
   }
-  const { n } = await tx
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('sender_id', '=', senderId)
-    .where('created_at', '>', request.at - CHAT_RATE_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (n >= CHAT_RATE_LIMIT) throw new ServiceError(429, '发送太频繁，请稍后再试');
+  await checkRate(tx, request, limits, counted);
   const { row, members } = await appendMessage(tx, request);
   if (membership.kind === 'group' && request.callList.length) {
     await addMentions(tx, conversationId, [...new Set(request.callList)].filter((id) => id !== senderId), { seq: row.seq, from_uid: senderId });
@@ -103,11 +127,15 @@ async function storeOne(tx: DbOrTx, request: SendRequest): Promise<Extract<SendO
  * spoils a PostgreSQL transaction, so one send cannot share it with the others); in order.
  */
 export async function storeSends(db: Db, requests: SendRequest[]): Promise<SendOutcome[]> {
+  const limits = rateCounters.get(db);
   const outcomes: SendOutcome[] = [];
   for (const request of requests) {
+    const counted: Counted = {};
     try {
-      outcomes.push(await db.transaction().execute((tx) => storeOne(tx, request)));
+      outcomes.push(await db.transaction().execute((tx) => storeOne(tx, request, limits, counted)));
     } catch (error) {
+      // A send that was not stored does not count against the rate.
+      if (counted.tries) await limits?.release(counted.tries).catch(() => undefined);
       if (error instanceof ServiceError) outcomes.push({ ok: false, refusal: error.reply() });
       else outcomes.push({ ok: false, failure: error instanceof Error ? error.message : String(error) });
     }

@@ -41,8 +41,8 @@ async function registerConsoleSite(app: FastifyInstance, dist: string): Promise<
 export const consoleModule = serviceModule(
   'console',
   async (app: FastifyInstance) => {
-    const { db, passwords, now, config } = app.services;
-    const operators = await createOperators(db, passwords, now);
+    const { db, passwords, now, config, attemptLimits } = app.services;
+    const operators = await createOperators(db, passwords, now, attemptLimits);
     const audit = createAudit(db, now);
     registerConsoleEndpoints(app, operators, audit, { ...consoleHandlers(app, operators, audit), ...userHandlers(app), ...moneyHandlers(app) }, new URL(config.publicUrl).origin);
     await app.register(async (scope) => registerConsoleSite(scope, config.consoleDist));

@@ -5,7 +5,7 @@ import type { Passwords } from '../../auth/passwords.ts';
 import { hashToken } from '../../auth/sessions.ts';
 import type { Db } from '../../db/index.ts';
 import { databaseKey } from '../../db/meta.ts';
-import { createAttemptLimits, limitRules } from '../../auth/limits.ts';
+import { createAttemptLimits, limitRules, type AttemptLimits } from '../../auth/limits.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { OperatorsTable } from './tables.ts';
 import type { Selectable } from 'kysely';
@@ -55,9 +55,8 @@ export type Operators = Awaited<ReturnType<typeof createOperators>>;
  * sessions. Wrong passwords and codes count together against the name typed and the client's
  * address; a code is taken once (its time step is kept), so a code seen over a shoulder is dead.
  */
-export async function createOperators(db: Db, passwords: Passwords, now: () => number) {
+export async function createOperators(db: Db, passwords: Passwords, now: () => number, limits: AttemptLimits = createAttemptLimits(db, now)) {
   const secrets = sealer(await databaseKey(db, 'operator-totp-key'));
-  const limits = createAttemptLimits(db, now);
   const csrfKey = await databaseKey(db, 'console-csrf-key');
   /** The cross-site token of a session: a keyed hash of its cookie's, so every tab of the console has the same. */
   const csrfOf = (tokenHash: string) => createHmac('sha256', csrfKey).update(tokenHash).digest('base64url');

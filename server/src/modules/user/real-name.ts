@@ -1,5 +1,5 @@
 import { isChineseName, isIdCard, type userEndpoints } from '@quorvel/contract';
-import { createAttemptLimits, type LimitRule } from '../../auth/limits.ts';
+import type { LimitRule } from '../../auth/limits.ts';
 import { isUniqueViolation, type DbOrTx } from '../../db/index.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
@@ -43,8 +43,7 @@ const notPassed = () => new ServiceError(400, '人脸认证未通过，请重新
  * number, and marks the caller verified only when the face provider reports that very
  * verification passed. The number is kept sealed; it never appears in a log line or a message.
  */
-export function realNameHandlers({ db, now, providers, idCards, userRecords }: Services): RealNameHandlers {
-  const limits = createAttemptLimits(db, now);
+export function realNameHandlers({ db, now, providers, idCards, userRecords, attemptLimits: limits }: Services): RealNameHandlers {
 
   /** Name and number as checked: trimmed, the check character upper case. */
   function checkedIdentity(realName: string, idCard: string): { realName: string; idCard: string } {
