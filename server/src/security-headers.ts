@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { redirectOrigin } from './files/store.ts';
 
 const SIX_MONTHS_S = 180 * 24 * 60 * 60;
 /** Where the app fetches Sign in with Apple JS from, with the real Apple sign-in only. */
@@ -84,6 +85,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   const overTls = config.publicUrl.startsWith('https://');
   const publicOrigin = new URL(config.publicUrl).origin;
+  const storeOrigin = redirectOrigin(config.objectStore);
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -93,8 +95,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         scriptSrc: ["'self'", ...appScripts, ...(config.apple.provider === 'apple' ? [APPLE_SCRIPT_ORIGIN] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Pictures by the service's public address (a page may be opened at another one, as on a
-        // private network), avatars of WeChat accounts and the interface images' asset host.
-        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:', 'https:'],
+        // private network), avatars of WeChat accounts, the interface images' asset host and the
+        // object store that uploads are redirected to.
+        imgSrc: ["'self'", publicOrigin, ...(storeOrigin ? [storeOrigin] : []), 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         // The editor reads a cropped picture back from its blob: address before uploading it.
         connectSrc: ["'self'", 'blob:'],

@@ -1,8 +1,7 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { forgetUploads, uploadsBefore } from './data.ts';
 import type { FileReferences } from './references.ts';
+import type { FileStore } from './store.ts';
 
 /** An upload no module uses is kept this long: the app uploads a picture, then saves what uses it. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000;
@@ -14,7 +13,7 @@ const BATCH = 500;
  * upload is never removed after a profile took it; a file whose removal failed is only a file
  * left on disk.
  */
-export async function sweepUnusedUploads(db: Db, references: FileReferences, folder: string, now: number): Promise<number> {
+export async function sweepUnusedUploads(db: Db, references: FileReferences, store: Pick<FileStore, 'remove'>, now: number): Promise<number> {
   let removed = 0;
   let after = '';
   for (;;) {
@@ -27,11 +26,7 @@ export async function sweepUnusedUploads(db: Db, references: FileReferences, fol
       await forgetUploads(tx, gone);
       return gone;
     });
-    for (const name of unused) {
-      await unlink(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
-    }
+    for (const name of unused) await store.remove(name);
     removed += unused.length;
   }
 }
