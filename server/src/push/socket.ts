@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { SERVICE_RESTART } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
@@ -91,7 +92,7 @@ async function registerPushSocket(app: FastifyInstance): Promise<void> {
   app.server.on('upgrade', onUpgrade);
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
-    for (const socket of server.clients) socket.close();
+    for (const socket of server.clients) socket.close(SERVICE_RESTART, 'service restart');
     server.close();
     done();
   });

@@ -1,4 +1,4 @@
-import type { PushMessage, SocketFrame } from '@quorvel/contract';
+import { SERVICE_RESTART, type PushMessage, type SocketFrame } from '@quorvel/contract';
 import type { PushAdapter } from '../types.ts';
 import { KEY } from '../../state/keys.ts';
 import { webStorage } from './storage.ts';
@@ -7,6 +7,8 @@ const CLIENT_ID_KEY = KEY.pushClientId;
 /** The service worker and Web Push: a chunk of their own, loaded once the first screen shows. */
 const background = () => import('./background.ts');
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** A stopping service process closes all its sockets at once; their devices come back spread over this time. */
+const RESTART_SPREAD_MS = 500;
 
 type Handler = (message: PushMessage) => void;
 
@@ -49,7 +51,9 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
       socket = null;
       // 4401: the service refused the token; wait for the next sign-in.
       if (!token || event.code === 4401) return;
-      retryTimer = setTimeout(open, RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)]);
+      // A process that stops hands its sockets on: another one takes them now.
+      const wait = event.code === SERVICE_RESTART ? Math.random() * RESTART_SPREAD_MS : RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)];
+      retryTimer = setTimeout(open, wait);
     };
   }
 
