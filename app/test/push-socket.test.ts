@@ -1,6 +1,5 @@
-import { SERVICE_RESTART } from '@quorvel/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebPush } from '../src/kit/web/push.ts';
+import { createWebPush, SERVICE_RESTART } from '../src/kit/web/push.ts';
 
 /** A stand-in for the browser's WebSocket: the test opens, greets and closes it as the service would. */
 class FakeSocket {

@@ -48,12 +48,6 @@ export const socketFrame = z.discriminatedUnion('kind', [
 ]);
 export type SocketFrame = z.infer<typeof socketFrame>;
 
-/**
- * The closing code of the sockets a service process closes as it stops (a restart, a new
- * version): the device reconnects at once, and another process takes it.
- */
-export const SERVICE_RESTART = 1012;
-
 /** Policy codes the service holds texts for. */
 export const policyCodes = ['YHXY', 'YSZC', 'JHFQXY', 'FYSM', 'PTZZ', 'QBSM', 'PTCZXY'] as const;
 export type PolicyCode = (typeof policyCodes)[number];

@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
-import { SERVICE_RESTART } from '@quorvel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { closeGracefully } from '../src/lifecycle.ts';
+import { SERVICE_RESTART } from '../src/push/hub.ts';
 import { startCluster, type ClusterProcess } from './cluster-process.ts';
 
 /** A socket signed in as `token`; resolves once greeted, with the code it is closed with later. */

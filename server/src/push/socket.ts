@@ -1,11 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { SERVICE_RESTART } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { serviceModule } from '../modules/plugin.ts';
-import { POLICY_VIOLATION, UNAUTHORIZED, type SocketLimits } from './hub.ts';
+import { POLICY_VIOLATION, SERVICE_RESTART, UNAUTHORIZED, type SocketLimits } from './hub.ts';
 
 const authFrame = z.object({ kind: z.literal('auth'), token: z.string().max(128) });
 

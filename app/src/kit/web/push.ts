@@ -1,4 +1,4 @@
-import { SERVICE_RESTART, type PushMessage, type SocketFrame } from '@quorvel/contract';
+import type { PushMessage, SocketFrame } from '@quorvel/contract';
 import type { PushAdapter } from '../types.ts';
 import { KEY } from '../../state/keys.ts';
 import { webStorage } from './storage.ts';
@@ -7,6 +7,8 @@ const CLIENT_ID_KEY = KEY.pushClientId;
 /** The service worker and Web Push: a chunk of their own, loaded once the first screen shows. */
 const background = () => import('./background.ts');
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** The closing code of a service process that stops ("service restart"): another one takes the socket at once. */
+export const SERVICE_RESTART = 1012;
 /** A stopping service process closes all its sockets at once; their devices come back spread over this time. */
 const RESTART_SPREAD_MS = 500;
 
