@@ -1,20 +1,9 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { closeGracefully } from '../src/lifecycle.ts';
 import { SERVICE_RESTART } from '../src/push/hub.ts';
 import { startCluster, type ClusterProcess } from './cluster-process.ts';
-
-/** A socket signed in as `token`; resolves once greeted, with the code it is closed with later. */
-async function signedInSocket(origin: string, token: string): Promise<{ closed: Promise<number> }> {
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
-  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const hello = new Promise((resolve) => socket.once('message', resolve));
-  socket.send(JSON.stringify({ kind: 'auth', token }));
-  await hello;
-  return { closed };
-}
+import { openDevice } from './devices.ts';
 
 /** A request whose body has not all arrived yet: `finish` sends the rest and resolves with the raw reply. */
 async function requestInFlight(origin: string, path: string, body: string) {
@@ -45,13 +34,14 @@ describe('stopping the service', () => {
     service = await startCluster('test');
     const { origin, exited } = service;
     const { token } = await service.register('13800138000');
-    const sockets = await Promise.all([signedInSocket(origin, token), signedInSocket(origin, token)]);
+    const devices = await Promise.all([openDevice(origin, token), openDevice(origin, token)]);
+    const closings = devices.map(({ socket }) => new Promise<number>((resolve) => socket.once('close', resolve)));
     const pending = await requestInFlight(origin, '/api/auth/sendSmsCode', JSON.stringify({ mobile: '13900139000', purpose: 'register' }));
     // The headers have reached a service process before the signal does.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     service.child.kill('SIGTERM');
-    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([SERVICE_RESTART, SERVICE_RESTART]);
+    expect(await Promise.all(closings)).toEqual([SERVICE_RESTART, SERVICE_RESTART]);
     await vi.waitFor(
       async () => {
         const refused = await fetch(`${origin}/healthz`).then((response) => response.status === 503, () => true);
