@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { redirectOrigin } from './files/store.ts';
 
 const SIX_MONTHS_S = 180 * 24 * 60 * 60;
 /** Where the app fetches Sign in with Apple JS from, with the real Apple sign-in only. */
@@ -85,7 +84,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   const overTls = config.publicUrl.startsWith('https://');
   const publicOrigin = new URL(config.publicUrl).origin;
-  const storeOrigin = redirectOrigin(config.objectStore);
+  const storeOrigin = app.services.files.origin;
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -100,7 +99,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         imgSrc: ["'self'", publicOrigin, ...(storeOrigin ? [storeOrigin] : []), 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         // The editor reads a cropped picture back from its blob: address before uploading it.
-        connectSrc: ["'self'", 'blob:'],
+        // Sharing a picture fetches it, from the object store when files are redirected there.
+        connectSrc: ["'self'", ...(storeOrigin ? [storeOrigin] : []), 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         // The web view page shows outside pages in a sandboxed frame (scripts without the app's origin).
         frameSrc: ["'self'", 'https:', 'http:'],

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './helpers.ts';
+import { createS3Store } from '../src/files/s3-store.ts';
 import { startObjectStore, type ObjectStore } from './object-store.ts';
 
 let t: TestApp;
@@ -248,8 +249,9 @@ describe('uploads in an S3-compatible store', () => {
     expect(fetched.headers.get('content-type')).toBe('image/jpeg');
     expect(fetched.headers.get('cache-control')).toContain('immutable');
     expect(await sharp(Buffer.from(await fetched.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 60 });
-    // Pages may show pictures from the store.
-    expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toMatch(new RegExp(`img-src [^;]*${store.endpoint}`));
+    // Pages may show pictures from the store, and fetch them (to share one).
+    const policy = (await t.app.inject({ url: '/' })).headers['content-security-policy'];
+    for (const directive of ['img-src', 'connect-src']) expect(policy).toMatch(new RegExp(`${directive} [^;]*${store.endpoint}[ ;]`));
   });
 
   it('serves files through the service when told to: the picture, a 304 for a kept one, a 404 for none', async () => {
@@ -275,6 +277,15 @@ describe('uploads in an S3-compatible store', () => {
     expect(await store.keys()).toEqual([avatar.name]);
     expect((await storedRows()).map((row) => row.name)).toEqual([avatar.name]);
     expect(unused.name).not.toBe(avatar.name);
+  });
+
+  it.each([
+    ['Amazon S3', { region: 'eu-west-1', forcePathStyle: false, serve: 'redirect' }, 'https://uploads.s3.eu-west-1.amazonaws.com'],
+    ['a store of its own, virtual-host style', { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', region: 'cn-hangzhou', forcePathStyle: false, serve: 'redirect' }, 'https://uploads.oss-cn-hangzhou.aliyuncs.com'],
+    ['a store of its own, path-style', { endpoint: 'http://10.0.0.30:9000', region: 'us-east-1', forcePathStyle: true, serve: 'redirect' }, 'http://10.0.0.30:9000'],
+    ['a store the service passes files on from', { endpoint: 'http://10.0.0.30:9000', region: 'us-east-1', forcePathStyle: true, serve: 'proxy' }, undefined],
+  ] as const)('lets pages reach the files of %s where they are redirected to', async (_case, settings, origin) => {
+    expect((await createS3Store({ bucket: 'uploads', ...settings })).origin).toBe(origin);
   });
 
   it('keeps the demo parties\' pictures in the bucket too', async () => {

@@ -25,15 +25,23 @@ export async function createS3Store(settings: ObjectStoreSettings): Promise<File
   ]);
   const statusOf = (error: unknown): number | undefined => (error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined);
   const { bucket } = settings;
-  const client = new S3Client({
+  const addressing = {
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-    ...(settings.credentials ? { credentials: settings.credentials } : {}),
     forcePathStyle: settings.forcePathStyle,
+  };
+  const client = new S3Client({
+    ...addressing,
+    ...(settings.credentials ? { credentials: settings.credentials } : {}),
     // Checksums only where an operation needs them: S3-compatible stores differ in the newer ones.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: { requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: REQUEST_TIMEOUT_MS },
+  });
+  // Where the devices fetch redirected files from, as the SDK addresses the bucket: signed with
+  // stand-in keys, which needs neither the real ones nor the network.
+  const addressOfFiles = await getSignedUrl(new S3Client({ ...addressing, credentials: { accessKeyId: 'origin', secretAccessKey: 'origin' } }), new GetObjectCommand({ Bucket: bucket, Key: 'origin' }), {
+    expiresIn: 60,
   });
 
   const redirect: FileStore['send'] = async (_request, reply, name) => {
@@ -76,6 +84,7 @@ export async function createS3Store(settings: ObjectStoreSettings): Promise<File
     },
     mount: async () => undefined,
     send: settings.serve === 'proxy' ? proxy : redirect,
+    ...(settings.serve === 'redirect' ? { origin: new URL(addressOfFiles).origin } : {}),
     async check() {
       await client.send(new HeadBucketCommand({ Bucket: bucket }));
     },

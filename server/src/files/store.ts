@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config, ObjectStoreSettings } from '../config.ts';
+import type { Config } from '../config.ts';
 import { filesFolder } from './data.ts';
 import { createS3Store } from './s3-store.ts';
 
@@ -27,6 +27,11 @@ export interface FileStore {
   mount(scope: FastifyInstance): Promise<void>;
   /** Answers `GET /files/:name`. */
   send(request: FastifyRequest, reply: FastifyReply, name: string): Promise<unknown>;
+  /**
+   * The origin devices fetch files from when requests for them are redirected there (pages must
+   * be let load pictures and fetch files from it); none when the service serves them itself.
+   */
+  origin?: string;
   /** Throws while the store cannot be reached (the readiness check); the disk has none. */
   check?(): Promise<void>;
 }
@@ -51,15 +56,4 @@ export function createDiskStore(folder: string): FileStore {
 /** The store the settings choose. */
 export async function createFileStore(config: Config): Promise<FileStore> {
   return config.objectStore ? createS3Store(config.objectStore) : createDiskStore(filesFolder(config));
-}
-
-/**
- * The origin the devices fetch files from when requests for them are redirected to a store at an
- * address of its own (pages must be let load pictures from it); Amazon S3's are https, which
- * pages may load pictures from anyway.
- */
-export function redirectOrigin(settings: ObjectStoreSettings | undefined): string | undefined {
-  if (settings?.serve !== 'redirect' || !settings.endpoint) return undefined;
-  const url = new URL(settings.endpoint);
-  return settings.forcePathStyle ? url.origin : `${url.protocol}//${settings.bucket}.${url.host}`;
 }
