@@ -41,8 +41,8 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
  * `POST /api/files/upload` (multipart, field `file`, signed-in users): stores a re-encoded
  * picture and replies `{ code: 0, url, name }`, within the user's daily number and bytes of
  * uploads. `GET /files/:name` serves stored pictures, from the data folder or the object store
-(`app.services.files`). A daily job removes uploads that nothing
- * uses a day after they were made.
+ * (`app.services.files`). A daily job removes uploads that nothing uses a day after they were
+ * made.
  */
 async function registerFiles(app: FastifyInstance): Promise<void> {
   const { config, db, now, jobs, fileReferences, files } = app.services;
