@@ -4,6 +4,7 @@ import { closeGracefully } from '../src/lifecycle.ts';
 import { SERVICE_RESTART } from '../src/push/hub.ts';
 import { startCluster, type ClusterProcess } from './cluster-process.ts';
 import { openDevice } from './devices.ts';
+import { startApp } from './helpers.ts';
 
 /** A request whose body has not all arrived yet: `finish` sends the rest and resolves with the raw reply. */
 async function requestInFlight(origin: string, path: string, body: string) {
@@ -55,6 +56,27 @@ describe('stopping the service', () => {
     expect(reply).toMatch(/\r\nx-request-id: [0-9a-f-]{36}\r\n/);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0 });
     expect(await exited).toBe(0);
+  });
+});
+
+describe('closing the push sockets', () => {
+  it('does not wait for a device that never answers the closing', async () => {
+    const t = await startApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    // A socket opened by hand that then reads nothing more, as a phone that fell asleep.
+    const silent = connect(port, '127.0.0.1');
+    await new Promise((resolve) => silent.once('connect', resolve));
+    silent.write('GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    await new Promise((resolve) => silent.once('data', resolve));
+    silent.pause();
+    const gone = new Promise((resolve) => silent.once('close', resolve));
+
+    // Far less than the 30 s the socket library would wait for the answer.
+    const outcome = await Promise.race([t.app.close().then(() => 'closed'), new Promise((resolve) => setTimeout(resolve, 10_000, 'still waiting'))]);
+    expect(outcome).toBe('closed');
+    silent.resume();
+    await gone;
   });
 });
 

@@ -32,6 +32,9 @@ function floodCounter({ framesPerSecond }: SocketLimits): () => boolean {
   };
 }
 
+/** How long a stopping process waits for its devices to answer the closing of their sockets. */
+const CLOSING_MS = 2_000;
+
 /** The path of the push socket. */
 const PATH = '/ws';
 
@@ -92,6 +95,8 @@ async function registerPushSocket(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
     for (const socket of server.clients) socket.close(SERVICE_RESTART, 'service restart');
+    // A device that does not answer the closing (a phone asleep, a dead link) is not waited for.
+    setTimeout(() => server.clients.forEach((socket) => socket.terminate()), CLOSING_MS).unref();
     server.close();
     done();
   });
