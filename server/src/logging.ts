@@ -52,10 +52,16 @@ export function loggerOptions(config: Config, stream?: { write(line: string): vo
   };
 }
 
-/** Every reply names its request's id, which a report of a failure can quote. */
+/**
+ * The app's own scripts, stylesheets and fonts: a page loads a dozen before its first screen, and
+ * the bytes of every header of theirs count against its weight.
+ */
+const APP_FILE = /^(application\/javascript|text\/javascript|text\/css|font\/)/;
+
+/** Every reply but the app's own files names its request's id, which a report of a failure can quote. */
 export function replyWithRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header(REQUEST_ID_HEADER, request.id);
-    done();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!APP_FILE.test(String(reply.getHeader('content-type') ?? ''))) reply.header(REQUEST_ID_HEADER, request.id);
+    done(null, payload);
   });
 }

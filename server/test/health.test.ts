@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createReadiness } from '../src/health.ts';
 import { logCollector, startApp, type TestApp } from './helpers.ts';
@@ -60,6 +63,23 @@ describe('request ids', () => {
     t = await startApp();
     const response = await t.app.inject({ url: '/healthz', headers: given === undefined ? {} : { 'x-request-id': given } });
     expect(response.headers['x-request-id']).toMatch(expected);
+  });
+
+  it('leaves it off the app\'s own scripts and stylesheets, whose headers weigh on the first screen', async () => {
+    const appDist = mkdtempSync(join(tmpdir(), 'quorvel-app-'));
+    mkdirSync(join(appDist, '_app'));
+    writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Quorvel</title>');
+    writeFileSync(join(appDist, '_app', 'index-abc.js'), 'export {};');
+    writeFileSync(join(appDist, '_app', 'index-abc.css'), 'body{}');
+    try {
+      t = await startApp({ APP_DIST: appDist });
+      const idOf = async (url: string) => (await t.app.inject({ url })).headers['x-request-id'];
+      expect(await idOf('/')).toMatch(/^[0-9a-f-]{36}$/);
+      expect(await idOf('/_app/index-abc.js')).toBeUndefined();
+      expect(await idOf('/_app/index-abc.css')).toBeUndefined();
+    } finally {
+      rmSync(appDist, { recursive: true, force: true });
+    }
   });
 
   it('gives every request an id of its own, on the log line of its failure and in its reply', async () => {
