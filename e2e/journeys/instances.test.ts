@@ -55,7 +55,7 @@ describe('two service instances on one PostgreSQL and one Redis', () => {
 
     const { conversation } = await one.api('client/chat.openSingle', { user_id: b.userInfo._id }, a.token);
     const path = `/#/pages/chat/conversation?conversation_id=${conversation.id}`;
-    const [phoneA, phoneB] = await Promise.all([openPhone(path, { as: a, at: one.baseUrl }), openPhone(path, { as: b, at: two.baseUrl })]);
+    const [phoneA, phoneB] = await Promise.all([openPhone(path, { as: a, service: one.baseUrl }), openPhone(path, { as: b, service: two.baseUrl })]);
     await expect.poll(() => visible(phoneB.page).locator('h1').textContent()).toBe(a.userInfo.nickname);
 
     await visible(phoneA.page).getByRole('textbox', { name: '消息' }).fill('我在湖边等你');

@@ -40,8 +40,8 @@ export interface OpenOptions {
    * phones have allowed notifications and answered the location prompt with "取消" before.
    */
   firstStart?: boolean;
-  /** The service the phone opens (the shared one by default). */
-  at?: string;
+  /** The address of a service of the journey's own, instead of the shared one. */
+  service?: string;
 }
 
 /**
@@ -49,7 +49,7 @@ export interface OpenOptions {
  * opens it (relative to the service) and waits for the page's network to go quiet.
  */
 export async function openPhone(path?: string, options: OpenOptions = {}): Promise<Phone> {
-  const context = await (await theBrowser()).newContext({ ...phone, baseURL: options.at ?? baseUrl });
+  const context = await (await theBrowser()).newContext({ ...phone, baseURL: options.service ?? baseUrl });
   onTestFinished(() => context.close());
   return preparePhone(context, path, options);
 }
@@ -60,7 +60,7 @@ export async function openPhone(path?: string, options: OpenOptions = {}): Promi
  */
 export async function openPhoneWithProfile(path?: string, options: OpenOptions = {}): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
-  const context = await launchChromiumWithProfile(inject('chromiumPath'), profile, { ...phone, baseURL: baseUrl });
+  const context = await launchChromiumWithProfile(inject('chromiumPath'), profile, { ...phone, baseURL: options.service ?? baseUrl });
   onTestFinished(async () => {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -68,10 +68,10 @@ export async function openPhoneWithProfile(path?: string, options: OpenOptions =
   return preparePhone(context, path, options);
 }
 
-async function preparePhone(context: BrowserContext, path: string | undefined, { as, firstStart = false, at = baseUrl }: OpenOptions): Promise<Phone> {
+async function preparePhone(context: BrowserContext, path: string | undefined, { as, firstStart = false, service = baseUrl }: OpenOptions): Promise<Phone> {
   if (!firstStart) await context.grantPermissions(['notifications']);
   const entries = { ...(as ? signedInStorage(as) : {}), ...(firstStart ? {} : answeredLocationPrompt()) };
-  if (Object.keys(entries).length) await storeEntries(context, at, entries);
+  if (Object.keys(entries).length) await storeEntries(context, service, entries);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));

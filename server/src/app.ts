@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { authenticatePlugin } from './auth/authenticate.ts';
 import { createAttemptLimits } from './auth/limits.ts';
 import { redisCounter } from './auth/limits-redis.ts';
@@ -12,10 +13,12 @@ import { checkpointOnTimer } from './db/checkpoints.ts';
 import { countSendsWith } from './chat/store-postgres.ts';
 import { databaseTarget, isPostgres, openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
-import { filesFolder } from './files/data.ts';
 import { createFileReferences } from './files/references.ts';
+import { createFileStore } from './files/store.ts';
+import { createReadiness, registerHealth } from './health.ts';
 import { httpServerOptions } from './http-server.ts';
 import { createJobs } from './jobs/jobs.ts';
+import { loggerOptions, replyWithRequestId } from './logging.ts';
 import { serviceModules, unservedEndpoints } from './modules/index.ts';
 import { openIdCardVault } from './modules/user/id-cards.ts';
 import { createUserRecords } from './modules/user/users.ts';
@@ -92,12 +95,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     ...httpServerOptions(config),
     trustProxy: config.trustProxy,
-    logger: {
-      level: config.logLevel,
-      // Identity numbers never reach the log, whatever object a log line carries.
-      redact: { paths: ['idCard', '*.idCard', 'id_card', '*.id_card', 'body', '*.body'], censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    ...loggerOptions(config, options.logStream),
     // No log line per request: they cost the hot path a tenth of its throughput, and the
     // failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -124,8 +122,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   try {
+    const files = await createFileStore(config);
+    const readiness = createReadiness();
+    readiness.add('database', () => sql`select 1`.execute(db));
+    if (files.check) readiness.add('object-store', files.check);
+    if (redis) readiness.add('redis', () => redis.ping());
     if (!options.prepared) {
-      await seedIfEmpty(db, { publicUrl: config.publicUrl, filesDir: filesFolder(config), policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
+      await seedIfEmpty(db, { publicUrl: config.publicUrl, files, policiesDir: options.policiesDir ?? defaultPoliciesDir, now: now(), log: app.log, demoPeople: config.nodeEnv === 'development' });
       await seedTagCatalogue(db);
     }
     const sessions = createSessions(db, { tokenDays: config.tokenDays, now, onEnded: (hashes) => push.endSessions(hashes) });
@@ -154,7 +157,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       webPush,
       pushes: createPushSender(db, push, webPush, app.log),
       jobs,
+      files,
       fileReferences: createFileReferences(),
+      readiness,
       idCards,
       messageWriter: options.messageWriter ?? localWriter(db),
       userRecords: createUserRecords(idCards, now),
@@ -175,11 +180,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
     );
 
+    replyWithRequestId(app);
     await registerSecurityHeaders(app, config);
     refuseNulText(app);
     // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
     await app.register(fastifyCompress, { threshold: 1024 });
     await app.register(authenticatePlugin);
+    registerHealth(app);
     for (const module of serviceModules) await app.register(module);
     await app.register(async (scope) => registerSandboxRoutes(scope, services));
     // In its own scope, so the static plugin's hooks stay off the API.

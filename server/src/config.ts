@@ -30,6 +30,23 @@ export interface WebPushSettings {
   keys?: { publicKey: string; privateKey: string };
   subject: string;
 }
+/**
+ * An S3-compatible bucket that holds the uploads instead of the data folder. `serve`: a request
+ * for a file is answered with a redirect to a short-lived signed address of the store
+ * (`redirect`), or the service fetches the file and passes it on (`proxy`).
+ */
+export interface ObjectStoreSettings {
+  /** The store's address; unset, Amazon S3 itself (by region). */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  /** Unset: the SDK's own credential chain (the machine's role, AWS_* variables). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Buckets addressed as `<endpoint>/<bucket>/…` rather than `<bucket>.<endpoint>/…`. */
+  forcePathStyle: boolean;
+  serve: 'redirect' | 'proxy';
+}
+
 /** Reverse geocoding: the embedded table of Chinese cities and districts, or AMap's web service. */
 export type GeocoderSettings = { provider: 'embedded' } | { provider: 'amap'; key: string };
 
@@ -104,6 +121,10 @@ export interface Config {
   /** Pictures one user may upload in 24 hours, and their stored bytes. */
   uploadDailyCount: number;
   uploadDailyBytes: number;
+  /** Where uploads are kept when not in the data folder. */
+  objectStore?: ObjectStoreSettings;
+  /** On SIGTERM or SIGINT, requests in flight get this long to finish before the process ends anyway. */
+  shutdownGraceMs: number;
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -193,6 +214,14 @@ const schema = z.object({
   MAX_CONNECTIONS: z.coerce.number().int().min(1).optional(),
   UPLOAD_DAILY_COUNT: z.coerce.number().int().min(1).default(100),
   UPLOAD_DAILY_MB: z.coerce.number().int().min(1).default(100),
+  S3_ENDPOINT: z.url({ protocol: /^https?$/ }).optional(),
+  S3_BUCKET: setting.regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens').optional(),
+  S3_REGION: setting.default('us-east-1'),
+  S3_ACCESS_KEY_ID: setting.default(''),
+  S3_SECRET_ACCESS_KEY: setting.default(''),
+  S3_PATH_STYLE: setting.pipe(z.enum(['0', '1', 'false', 'true'], { error: 'use 1 or 0' })).optional(),
+  S3_SERVE: z.enum(['redirect', 'proxy'], { error: 'use redirect or proxy' }).default('redirect'),
+  SHUTDOWN_GRACE_S: z.coerce.number().int().min(1).max(3600).default(20),
 });
 
 type Env = z.infer<typeof schema>;
@@ -275,6 +304,30 @@ function readTrustProxy(value: string): boolean | string {
   });
   if (!valid) throw new ConfigError('TRUST_PROXY must be true, false, or the proxies\' addresses and CIDR ranges separated by commas.');
   return entries.join(',');
+}
+
+/**
+ * `S3_*`: the bucket turns the object store on; the keys go together (neither: the SDK's own
+ * credential chain). Path-style addresses by default with an endpoint of one's own, as most
+ * S3-compatible stores expect; virtual-host ones on Amazon S3.
+ */
+function readObjectStore(env: Env): ObjectStoreSettings | undefined {
+  if (!env.S3_BUCKET) {
+    const stray = (['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).find((key) => env[key]);
+    if (stray) throw new ConfigError(`${stray} is set but S3_BUCKET is not: name the bucket, or unset ${stray} to keep the uploads in DATA_DIR.`);
+    return undefined;
+  }
+  const { S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey } = env;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither.');
+  const pathStyle = env.S3_PATH_STYLE === undefined ? Boolean(env.S3_ENDPOINT) : env.S3_PATH_STYLE === '1' || env.S3_PATH_STYLE === 'true';
+  return {
+    ...(env.S3_ENDPOINT ? { endpoint: env.S3_ENDPOINT.replace(/\/+$/, '') } : {}),
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION,
+    ...(accessKeyId ? { credentials: { accessKeyId, secretAccessKey } } : {}),
+    forcePathStyle: pathStyle,
+    serve: env.S3_SERVE,
+  };
 }
 
 function defaultMaxConnections(): number {
@@ -361,6 +414,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
 
   if (env.HEADERS_TIMEOUT_S > env.REQUEST_TIMEOUT_S) throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S.');
 
+  const objectStore = readObjectStore(env);
   const dataDir = resolve(env.DATA_DIR);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, '');
   return {
@@ -401,5 +455,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
     maxConnections: env.MAX_CONNECTIONS ?? defaultMaxConnections(),
     uploadDailyCount: env.UPLOAD_DAILY_COUNT,
     uploadDailyBytes: env.UPLOAD_DAILY_MB * 1024 * 1024,
+    ...(objectStore ? { objectStore } : {}),
+    shutdownGraceMs: env.SHUTDOWN_GRACE_S * 1000,
   };
 }

@@ -34,3 +34,27 @@ export function onStopSignal(stop: (signal: NodeJS.Signals) => void): void {
     });
   }
 }
+
+/**
+ * Stops the service gracefully: it takes no new connections (and answers 503 on kept-alive ones),
+ * closes its push sockets with the reconnect hint, lets the requests in flight finish, then
+ * closes its database. Resolves with the exit code: 1 when closing failed, or when requests
+ * were still running after `graceMs` (the process ends anyway).
+ */
+export async function closeGracefully(app: { close(): Promise<unknown>; log: { info(msg: string): void; error(msg: string): void } }, graceMs: number): Promise<number> {
+  app.log.info('stopping: finishing the requests in flight');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<number>((resolve) => {
+    timer = setTimeout(() => {
+      app.log.error(`requests still in flight after ${graceMs / 1000} s; stopping anyway`);
+      resolve(1);
+    }, graceMs);
+  });
+  const closed = app.close().then(
+    () => 0,
+    () => 1,
+  );
+  const code = await Promise.race([closed, late]);
+  clearTimeout(timer);
+  return code;
+}

@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { workerWriter } from './chat/writer.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { onStopSignal, startupLines } from './lifecycle.ts';
+import { closeGracefully, onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { workerRelay } from './push/cluster-relay.ts';
 
@@ -31,8 +31,5 @@ if (cluster.isPrimary && config.workers > 1) {
   app.services.jobs.start();
   if (cluster.isPrimary) console.log(startupLines(config, sandboxNames(app.services.sandboxes)));
   await stopRequested;
-  await app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  process.exit(await closeGracefully(app, config.shutdownGraceMs));
 }

@@ -84,6 +84,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   const overTls = config.publicUrl.startsWith('https://');
   const publicOrigin = new URL(config.publicUrl).origin;
+  const storeOrigin = app.services.files.origin;
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
@@ -93,11 +94,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         scriptSrc: ["'self'", ...appScripts, ...(config.apple.provider === 'apple' ? [APPLE_SCRIPT_ORIGIN] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Pictures by the service's public address (a page may be opened at another one, as on a
-        // private network), avatars of WeChat accounts and the interface images' asset host.
-        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:', 'https:'],
+        // private network), avatars of WeChat accounts, the interface images' asset host and the
+        // object store that uploads are redirected to.
+        imgSrc: ["'self'", publicOrigin, ...(storeOrigin ? [storeOrigin] : []), 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         // The editor reads a cropped picture back from its blob: address before uploading it.
-        connectSrc: ["'self'", 'blob:'],
+        // Sharing a picture fetches it, from the object store when files are redirected there.
+        connectSrc: ["'self'", ...(storeOrigin ? [storeOrigin] : []), 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         // The web view page shows outside pages in a sandboxed frame (scripts without the app's origin).
         frameSrc: ["'self'", 'https:', 'http:'],

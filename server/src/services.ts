@@ -6,6 +6,8 @@ import type { MessageWriter } from './chat/writer.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { FileReferences } from './files/references.ts';
+import type { FileStore } from './files/store.ts';
+import type { Readiness } from './health.ts';
 import type { Jobs } from './jobs/jobs.ts';
 import type { IdCardVault } from './modules/user/id-cards.ts';
 import type { UserRecords } from './modules/user/users.ts';
@@ -37,8 +39,12 @@ export interface Services {
   pushes: PushSender;
   /** Timed work: kinds, scheduling, the runner. */
   jobs: Jobs;
+  /** Where the uploads are kept: the data folder or an object store. */
+  files: FileStore;
   /** The checks of every module that keeps addresses of uploads. */
   fileReferences: FileReferences;
+  /** The probes of `GET /readyz` (the database, the object store); a part that needs another adds it. */
+  readiness: Readiness;
   /** Seals and indexes identity numbers. */
   idCards: IdCardVault;
   /** Stores chat messages: here, or in the cluster's primary. */

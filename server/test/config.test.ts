@@ -66,6 +66,21 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    ['none: the data folder', {}, undefined],
+    [
+      'a store of its own, path-style',
+      { S3_ENDPOINT: 'http://store.local:9000/', S3_BUCKET: 'uploads', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 's', S3_SERVE: 'proxy' },
+      { endpoint: 'http://store.local:9000', bucket: 'uploads', region: 'us-east-1', credentials: { accessKeyId: 'id', secretAccessKey: 's' }, forcePathStyle: true, serve: 'proxy' },
+    ],
+    ['Amazon S3 by region, with the machine\'s own credentials', { S3_BUCKET: 'uploads', S3_REGION: 'eu-west-1' }, { bucket: 'uploads', region: 'eu-west-1', forcePathStyle: false, serve: 'redirect' }],
+    ['a store of its own, virtual-host style', { S3_ENDPOINT: 'https://oss.example', S3_BUCKET: 'uploads', S3_PATH_STYLE: '0' }, { endpoint: 'https://oss.example', forcePathStyle: false }],
+  ])('keeps uploads in %s', (_case, env, objectStore) => {
+    const config = loadConfig(env);
+    if (objectStore === undefined) expect(config.objectStore).toBeUndefined();
+    else expect(config.objectStore).toMatchObject(objectStore);
+  });
+
   it('treats empty values as unset', () => {
     expect(loadConfig({ PORT: '', SUPPORT_PHONE: ' ' })).toMatchObject({ port: 8080, supportPhone: '400-820-8820' });
   });
@@ -108,6 +123,11 @@ describe('settings', () => {
     ['no connection at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a request deadline of no time', { REQUEST_TIMEOUT_S: '0' }, /REQUEST_TIMEOUT_S/],
     ['a Redis address of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL is not valid: must be a redis:\/\/ or rediss:\/\/ address/],
+    ['an object store without its bucket', { S3_ENDPOINT: 'http://store.local:9000', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 's' }, /S3_ENDPOINT is set but S3_BUCKET is not/],
+    ['an object store key without its secret', { S3_BUCKET: 'uploads', S3_ACCESS_KEY_ID: 'id' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    ['a bucket name with capitals', { S3_BUCKET: 'Uploads' }, /S3_BUCKET is not valid: must be a bucket name/],
+    ['an object store that is no web address', { S3_BUCKET: 'uploads', S3_ENDPOINT: 'store.local:9000' }, /S3_ENDPOINT/],
+    ['files served some third way', { S3_BUCKET: 'uploads', S3_SERVE: 'copy' }, /S3_SERVE is not valid: use redirect or proxy/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

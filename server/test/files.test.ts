@@ -1,8 +1,10 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './helpers.ts';
+import { createS3Store } from '../src/files/s3-store.ts';
+import { startObjectStore, type ObjectStore } from './object-store.ts';
 
 let t: TestApp;
 
@@ -211,5 +213,85 @@ describe('the daily sweep of unused uploads', () => {
     t.clock.advance(24 * 60 * 60_000);
     await t.app.services.jobs.runDue();
     expect(stored()).toEqual([avatar.name!, photo1.name!].sort());
+  });
+});
+
+describe('uploads in an S3-compatible store', () => {
+  let store: ObjectStore;
+  beforeAll(async () => {
+    store = await startObjectStore();
+    return () => store.close();
+  });
+  afterEach(() => store.empty());
+
+  const startOnStore = (serve: 'redirect' | 'proxy') => startFiles({ ...store.settings, S3_SERVE: serve });
+
+  it('stores a re-encoded picture in the bucket, none on disk, and redirects to a short-lived signed address of it', async () => {
+    t = await startOnStore('redirect');
+    const { token } = await t.register('13800138000');
+    const reply = await upload(photo, { token });
+    expect(reply).toMatchObject({ code: 0, url: `http://localhost:8080/files/${reply.name}` });
+    expect(await store.keys()).toEqual([reply.name]);
+    expect(readdirSync(t.config.dataDir)).not.toContain('files');
+
+    const served = await t.app.inject({ url: `/files/${reply.name}` });
+    expect(served.statusCode).toBe(302);
+    const location = new URL(served.headers.location as string);
+    expect(location.origin + location.pathname).toBe(`${store.endpoint}/quorvel-uploads/${reply.name}`);
+    expect(Number(location.searchParams.get('X-Amz-Expires'))).toBeLessThanOrEqual(15 * 60);
+    expect(location.searchParams.get('X-Amz-Credential')).toMatch(/^S3RVER\//);
+    expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+    // The same address within a signing window, so the browser's cache holds the picture.
+    expect((await t.app.inject({ url: `/files/${reply.name}` })).headers.location).toBe(served.headers.location);
+
+    const fetched = await fetch(location);
+    expect(fetched.status).toBe(200);
+    expect(fetched.headers.get('content-type')).toBe('image/jpeg');
+    expect(fetched.headers.get('cache-control')).toContain('immutable');
+    expect(await sharp(Buffer.from(await fetched.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 60 });
+    // Pages may show pictures from the store, and fetch them (to share one).
+    const policy = (await t.app.inject({ url: '/' })).headers['content-security-policy'];
+    for (const directive of ['img-src', 'connect-src']) expect(policy).toMatch(new RegExp(`${directive} [^;]*${store.endpoint}[ ;]`));
+  });
+
+  it('serves files through the service when told to: the picture, a 304 for a kept one, a 404 for none', async () => {
+    t = await startOnStore('proxy');
+    const { token } = await t.register('13800138000');
+    const reply = await upload(await png(), { token });
+    const served = await t.app.inject({ url: `/files/${reply.name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'public, max-age=31536000, immutable', 'cross-origin-resource-policy': 'cross-origin' });
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 2048, height: 683 });
+    const again = await t.app.inject({ url: `/files/${reply.name}`, headers: { 'if-none-match': served.headers.etag as string } });
+    expect(again.statusCode).toBe(304);
+    expect((await t.app.inject({ url: '/files/0123456789abcdef0123456789abcdef.jpg' })).statusCode).toBe(404);
+  });
+
+  it('sweeps the unused uploads out of the bucket and keeps the used ones', async () => {
+    t = await startOnStore('redirect');
+    const { token, userInfo } = await t.register('13800138000');
+    const [avatar, unused] = [await upload(photo, { token }), await upload(photo, { token })];
+    await t.app.services.db.updateTable('users').set({ avatar: avatar.url! }).where('id', '=', userInfo._id).execute();
+    t.clock.advance(24 * 60 * 60_000 + 1);
+    await t.app.services.jobs.runDue();
+    expect(await store.keys()).toEqual([avatar.name]);
+    expect((await storedRows()).map((row) => row.name)).toEqual([avatar.name]);
+    expect(unused.name).not.toBe(avatar.name);
+  });
+
+  it.each([
+    ['Amazon S3', { region: 'eu-west-1', forcePathStyle: false, serve: 'redirect' }, 'https://uploads.s3.eu-west-1.amazonaws.com'],
+    ['a store of its own, virtual-host style', { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', region: 'cn-hangzhou', forcePathStyle: false, serve: 'redirect' }, 'https://uploads.oss-cn-hangzhou.aliyuncs.com'],
+    ['a store of its own, path-style', { endpoint: 'http://10.0.0.30:9000', region: 'us-east-1', forcePathStyle: true, serve: 'redirect' }, 'http://10.0.0.30:9000'],
+    ['a store the service passes files on from', { endpoint: 'http://10.0.0.30:9000', region: 'us-east-1', forcePathStyle: true, serve: 'proxy' }, undefined],
+  ] as const)('lets pages reach the files of %s where they are redirected to', async (_case, settings, origin) => {
+    expect((await createS3Store({ bucket: 'uploads', ...settings })).origin).toBe(origin);
+  });
+
+  it('keeps the demo parties\' pictures in the bucket too', async () => {
+    t = await startFiles(store.settings, { nodeEnv: 'development' });
+    const pictures = await storedRows();
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(await store.keys()).toEqual(pictures.map((row) => row.name).sort());
   });
 });

@@ -1,22 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { uploadPath, type UploadReply } from '@quorvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/authenticate.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
-import { filesFolder, forgetUpload, recordUpload, uploadsSince } from './data.ts';
+import { forgetUpload, recordUpload, uploadsSince } from './data.ts';
 import { storedName } from './references.ts';
 import { reencodeImage } from './images.ts';
 import { sweepUnusedUploads } from './sweep.ts';
 
 const MAX_BYTES = 10 * 1024 * 1024;
-const YEAR_S = 365 * 24 * 60 * 60;
 const DAY_MS = 24 * 60 * 60_000;
 
 const tooLarge = () => new ServiceError(400, '图片不能超过10MB');
@@ -45,16 +40,14 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
 /**
  * `POST /api/files/upload` (multipart, field `file`, signed-in users): stores a re-encoded
  * picture and replies `{ code: 0, url, name }`, within the user's daily number and bytes of
- * uploads. `GET /files/:name` serves stored pictures. A daily job removes uploads that nothing
- * uses a day after they were made.
+ * uploads. `GET /files/:name` serves stored pictures, from the data folder or the object store
+ * (`app.services.files`). A daily job removes uploads that nothing uses a day after they were
+ * made.
  */
 async function registerFiles(app: FastifyInstance): Promise<void> {
-  const { config, db, now, jobs, fileReferences } = app.services;
-  const folder = filesFolder(config);
-  mkdirSync(folder, { recursive: true });
+  const { config, db, now, jobs, fileReferences, files } = app.services;
   await app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 5, parts: 6 } });
-  // Only for reply.sendFile: stored files are served by the route below, by exact name.
-  await app.register(fastifyStatic, { root: folder, serve: false });
+  await files.mount(app);
 
   /** Refuses once the user's uploads of the last 24 hours, with `adding` bytes more, pass the quota. */
   async function checkQuota(tx: DbOrTx, ownerId: string, adding: number): Promise<void> {
@@ -76,7 +69,7 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
       await recordUpload(tx, { name, owner_id: ownerId, size: image.data.length, created_at: now() });
     });
     try {
-      await writeFile(join(folder, name), image.data, { flag: 'wx' });
+      await files.put(name, image.data);
     } catch (error) {
       await forgetUpload(db, name);
       throw error;
@@ -88,10 +81,10 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
     if (!storedName.test(request.params.name)) return reply.callNotFound();
     // Pictures are for showing anywhere (a shared page, a native shell); the type stays as sent.
     reply.header('cross-origin-resource-policy', 'cross-origin');
-    return reply.sendFile(request.params.name, folder, { maxAge: YEAR_S * 1000, immutable: true });
+    return files.send(request, reply, request.params.name);
   });
 
-  jobs.defineRecurring('files.sweep', DAY_MS, async () => void (await sweepUnusedUploads(db, fileReferences, folder, now())));
+  jobs.defineRecurring('files.sweep', DAY_MS, async () => void (await sweepUnusedUploads(db, fileReferences, files, now())));
 }
 
 /** Module `files`, in a scope of its own so the multipart and static hooks stay off the API. */

@@ -1,20 +1,21 @@
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import { forgetUploads, uploadsBefore } from './data.ts';
 import type { FileReferences } from './references.ts';
+import type { FileStore } from './store.ts';
 
 /** An upload no module uses is kept this long: the app uploads a picture, then saves what uses it. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000;
 const BATCH = 500;
+/** Files removed at once: each removal from an object store is a round trip of its own. */
+const REMOVALS_AT_ONCE = 16;
 
 /**
  * Removes the uploads older than a day that no module uses, their rows and their files. Running
  * it again changes nothing. The rows go first, in a transaction with the reference checks: an
  * upload is never removed after a profile took it; a file whose removal failed is only a file
- * left on disk.
+ * left in the store.
  */
-export async function sweepUnusedUploads(db: Db, references: FileReferences, folder: string, now: number): Promise<number> {
+export async function sweepUnusedUploads(db: Db, references: FileReferences, store: Pick<FileStore, 'remove'>, now: number): Promise<number> {
   let removed = 0;
   let after = '';
   for (;;) {
@@ -27,11 +28,7 @@ export async function sweepUnusedUploads(db: Db, references: FileReferences, fol
       await forgetUploads(tx, gone);
       return gone;
     });
-    for (const name of unused) {
-      await unlink(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
-    }
+    for (let i = 0; i < unused.length; i += REMOVALS_AT_ONCE) await Promise.all(unused.slice(i, i + REMOVALS_AT_ONCE).map((name) => store.remove(name)));
     removed += unused.length;
   }
 }

@@ -38,6 +38,11 @@ interface Connection {
  * same user replaced: the app waits for its next sign-in rather than reconnecting.
  */
 export const UNAUTHORIZED = 4401;
+/**
+ * Closing code for the sockets a service process closes as it stops (a restart, a new version):
+ * the app reconnects at once, and another process takes it.
+ */
+export const SERVICE_RESTART = 1012;
 /** Closing code for a socket that breaks the socket's rules (a flood of frames). */
 export const POLICY_VIOLATION = 1008;
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { serviceModule } from '../modules/plugin.ts';
-import { POLICY_VIOLATION, UNAUTHORIZED, type SocketLimits } from './hub.ts';
+import { POLICY_VIOLATION, SERVICE_RESTART, UNAUTHORIZED, type SocketLimits } from './hub.ts';
 
 const authFrame = z.object({ kind: z.literal('auth'), token: z.string().max(128) });
 
@@ -31,6 +31,9 @@ function floodCounter({ framesPerSecond }: SocketLimits): () => boolean {
     return ++frames > framesPerSecond;
   };
 }
+
+/** How long a stopping process waits for its devices to answer the closing of their sockets. */
+const CLOSING_MS = 2_000;
 
 /** The path of the push socket. */
 const PATH = '/ws';
@@ -91,7 +94,9 @@ async function registerPushSocket(app: FastifyInstance): Promise<void> {
   app.server.on('upgrade', onUpgrade);
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
-    for (const socket of server.clients) socket.close();
+    for (const socket of server.clients) socket.close(SERVICE_RESTART, 'service restart');
+    // A device that does not answer the closing (a phone asleep, a dead link) is not waited for.
+    setTimeout(() => server.clients.forEach((socket) => socket.terminate()), CLOSING_MS).unref();
     server.close();
     done();
   });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { policyCodes } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
+import type { FileStore } from '../files/store.ts';
 import { createUser } from '../modules/user/users.ts';
 import { seedDemoChat } from './chat.ts';
 import { seedDemoDynamics } from './dynamics.ts';
@@ -44,8 +45,8 @@ function readPolicies(folder: string, log: FastifyBaseLogger): Policy[] {
 
 export interface SeedOptions {
   publicUrl: string;
-  /** The uploads' folder: the demo parties' pictures are their organisers' uploads. */
-  filesDir: string;
+  /** Where uploads are kept: the demo parties' pictures are their organisers' uploads. */
+  files: Pick<FileStore, 'put'>;
   policiesDir: string;
   now: number;
   log: FastifyBaseLogger;
@@ -58,7 +59,7 @@ export interface SeedOptions {
  * asked, a few demo people. Runs only while there are neither users nor policies, so a restart
  * keeps everything as it was.
  */
-export async function seedIfEmpty(db: Db, { publicUrl, filesDir, policiesDir, now, log, demoPeople }: SeedOptions): Promise<boolean> {
+export async function seedIfEmpty(db: Db, { publicUrl, files, policiesDir, now, log, demoPeople }: SeedOptions): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   const anyPolicy = await db.selectFrom('policies').select('code').limit(1).executeTakeFirst();
   if (anyUser || anyPolicy) return false;
@@ -84,7 +85,7 @@ export async function seedIfEmpty(db: Db, { publicUrl, filesDir, policiesDir, no
     }
     await seedDemoChat(db, tx, demoIds, publicUrl, now);
     await seedDemoMeasures(tx, demoIds[0], now);
-    await seedDemoParties(tx, demoIds, { filesDir, publicUrl }, now);
+    await seedDemoParties(tx, demoIds, { store: files, publicUrl }, now);
     await seedDemoFriends(tx, demoIds, now);
     await seedDemoDynamics(tx, demoIds, publicUrl, now);
   });

@@ -1,13 +1,12 @@
 /** Demo parties around the default point, in every state, for a developer's database. */
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { MEMBER_STATUS, PARTY_STATUS, type PartyTerm } from '@quorvel/contract';
 import { insertGroup, insertMember as insertGroupMember } from '../chat/data.ts';
 import { groupConversationId } from '../chat/records.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { recordUpload } from '../files/data.ts';
+import type { FileStore } from '../files/store.ts';
 import { insertMember, insertParty } from '../modules/party/data.ts';
 import { cellsOf } from '../grid.ts';
 import { ORGANISER_TERM } from '../modules/party/records.ts';
@@ -112,22 +111,21 @@ async function gradient([from, to]: readonly [string, string]): Promise<Buffer> 
 const rendered: Promise<Buffer>[] = [];
 
 /**
- * A picture of a demo party, stored as an upload of its organiser's (in `filesDir`, recorded in
+ * A picture of a demo party, stored as an upload of its organiser's (in the file store, recorded in
  * the uploads table), so that the organiser may keep it when editing or restarting the party and
  * give it to a new group conversation, like any picture of their own; its address.
  */
-async function demoUpload(tx: DbOrTx, { filesDir, publicUrl }: DemoFiles, ownerId: string, colour: number, at: number): Promise<string> {
+async function demoUpload(tx: DbOrTx, { store, publicUrl }: DemoFiles, ownerId: string, colour: number, at: number): Promise<string> {
   const data = await (rendered[colour] ??= gradient(PALETTE[colour]!));
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  mkdirSync(filesDir, { recursive: true });
-  writeFileSync(join(filesDir, name), data, { flag: 'wx' });
+  await store.put(name, data);
   await recordUpload(tx, { name, owner_id: ownerId, size: data.length, created_at: at });
   return `${publicUrl}/files/${name}`;
 }
 
 /** Where the demo pictures are stored and served from. */
 export interface DemoFiles {
-  filesDir: string;
+  store: Pick<FileStore, 'put'>;
   publicUrl: string;
 }
 

@@ -7,6 +7,10 @@ const CLIENT_ID_KEY = KEY.pushClientId;
 /** The service worker and Web Push: a chunk of their own, loaded once the first screen shows. */
 const background = () => import('./background.ts');
 const RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** The closing code of a service process that stops ("service restart"): another one takes the socket at once. */
+export const SERVICE_RESTART = 1012;
+/** A stopping service process closes all its sockets at once; their devices come back spread over this time. */
+const RESTART_SPREAD_MS = 500;
 
 type Handler = (message: PushMessage) => void;
 
@@ -49,7 +53,9 @@ export function createWebPush(socketUrl: () => string): PushAdapter {
       socket = null;
       // 4401: the service refused the token; wait for the next sign-in.
       if (!token || event.code === 4401) return;
-      retryTimer = setTimeout(open, RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)]);
+      // A process that stops hands its sockets on: another one takes them now.
+      const wait = event.code === SERVICE_RESTART ? Math.random() * RESTART_SPREAD_MS : RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)];
+      retryTimer = setTimeout(open, wait);
     };
   }
 
