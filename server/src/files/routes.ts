@@ -4,6 +4,7 @@ import { uploadPath, type UploadReply } from '@quorvel/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/authenticate.ts';
 import type { DbOrTx } from '../db/index.ts';
+import { transact } from '../db/transactions.ts';
 import { serviceModule } from '../modules/plugin.ts';
 import { ServiceError } from '../service-error.ts';
 import { forgetUpload, recordUpload, uploadsSince } from './data.ts';
@@ -64,7 +65,7 @@ async function registerFiles(app: FastifyInstance): Promise<void> {
     const image = await reencodeImage(await readFilePart(request));
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
     // Counted and recorded in one transaction: uploads in parallel cannot pass the quota together.
-    await db.transaction().execute(async (tx) => {
+    await transact(db, async (tx) => {
       await checkQuota(tx, ownerId, image.data.length);
       await recordUpload(tx, { name, owner_id: ownerId, size: image.data.length, created_at: now() });
     });

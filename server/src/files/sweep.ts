@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { transact } from '../db/transactions.ts';
 import { forgetUploads, uploadsBefore } from './data.ts';
 import type { FileReferences } from './references.ts';
 import type { FileStore } from './store.ts';
@@ -22,7 +23,7 @@ export async function sweepUnusedUploads(db: Db, references: FileReferences, sto
     const names = await uploadsBefore(db, now - UNUSED_UPLOAD_MS, BATCH, after);
     if (!names.length) return removed;
     after = names.at(-1)!;
-    const unused = await db.transaction().execute(async (tx) => {
+    const unused = await transact(db, async (tx) => {
       const used = await references.referenced(tx, names);
       const gone = names.filter((name) => !used.has(name));
       await forgetUploads(tx, gone);
