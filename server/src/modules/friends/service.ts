@@ -123,7 +123,9 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     // after all (the flat distance SQLite measures is within a little of the true one), the next
     // rounds read every circle whole.
     let nearest = !byProfile;
-    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, found, wanted), limitM)) {
+    // The circle the `wanted` nearest need, when it was found past the circle read.
+    let needed: number | undefined;
+    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
       const read = await positionsNear(db, { ...around, radiusM: radius + PAIR_BLUR_M }, nearest ? { n: wanted, pastM: 2 * PAIR_BLUR_M, wholeWhenShort: radius >= limitM } : undefined);
       const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + PAIR_BLUR_M);
       const positions = read.positions;
@@ -155,6 +157,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       if (matched.length >= wanted || circle >= limitM) break;
       found = byProfile ? matched.length : read.found;
       if (circle < radius) nearest = false;
+      needed = read.nthM === undefined ? undefined : Math.max(read.nthM + PAIR_BLUR_M, radius * 1.1);
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
     // Listed as at each one's report, or from the profile a condition has read.
