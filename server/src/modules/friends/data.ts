@@ -159,11 +159,16 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   }
   const { n, pastM, wholeWhenShort } = nearest;
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`not a row count: ${n}`);
+  // A condition's tests turn most of the circle away before the sort, which then holds few rows
+  // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
+  // circle would pass through the sort.
+  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, { where, d2, stretch, reach2 }) : undefined;
+  if (once) return once;
   const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
   const whole = wholeWhenShort ? reach2 : -1;
   // The count and the n-th distance come first, in a row of their own; the positions then read
   // the index again (a second pass is far cheaper than a row more handed over), within the
-  // smaller of the circle and the n-th distance with room.
+  // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM).
   const query = sql`
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(n)})${subqueryName(db, 'nearest')}),
       reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
@@ -172,17 +177,45 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
     union all
     select null, null, ${LISTED} ${where} and ${d2} <= (select m2 from bound)
       and lat between ${q.lat} - (select m from bound) / ${METRES_PER_DEGREE} and ${q.lat} + (select m from bound) / ${METRES_PER_DEGREE}`.compile(db);
-  const rows = await arrayRows(db, query);
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
-  for (const row of rows) {
-    if (row[0] === null) {
-      const [, , user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row as [null, null, string, number, number, string, number, number | null, number | null, number, string, string, string];
-      positions.push({ user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich });
-    } else [found, nth2] = row as [number, number | null];
+  for (const row of await arrayRows(db, query)) {
+    if (row[0] === null) positions.push(positionOf(row, 2));
+    else [found, nth2] = row as [number, number | null];
   }
   return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2) * stretch) } : {}) };
+}
+
+/** The position in the `LISTED` columns of a row, from `from` on. */
+function positionOf(row: unknown[], from: number): PositionRow {
+  const [user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row.slice(from) as [string, number, number, string, number, number | null, number | null, number, string, string, string];
+  return { user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich };
+}
+
+/** Where a circle's `n`-th nearest kept point is expected: near its edge (the circle is chosen to hold about that many). */
+const EXPECTED_NTH = 0.8;
+
+/**
+ * The nearest positions in one pass, in order: as many as reach `pastM` past the `n`-th nearest
+ * (with the room the two passes give) when that one is where expected. Undefined when they fall
+ * short of it (the two passes then read).
+ */
+async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2 }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
+  const expected = q.radiusM * EXPECTED_NTH;
+  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
+  const query = sql`select ${d2} as d2, ${LISTED} ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(most)}`.compile(db);
+  const rows = await arrayRows(db, query);
+  const positions = () => rows.map((row) => positionOf(row, 1));
+  // Fewer than asked for: the circle whole.
+  if (rows.length < most) {
+    const nth2 = rows.length >= n ? (rows[n - 1]![0] as number) : undefined;
+    return { positions: positions(), found: Math.min(n, rows.length), ...(nth2 === undefined ? {} : { nthM: roomy(Math.sqrt(nth2) * stretch) }) };
+  }
+  const nthM = roomy(Math.sqrt(rows[n - 1]![0] as number) * stretch);
+  const m = roomy(nthM + pastM);
+  if ((rows[most - 1]![0] as number) <= Math.min(m * m, reach2)) return undefined;
+  return { positions: positions(), found: n, nthM };
 }
 
 /** The fresh shared positions of these users. */
