@@ -131,8 +131,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const kind = condition ? JSON.stringify(condition) : '';
     const suggested = densities.radiusFor(centre.lat, centre.lng, kind, wanted);
     const first = suggested === undefined ? FIRST_RADIUS_M : suggested + PAIR_BLUR_M;
-    let radius = Math.min(first, limitM);
-    for (; ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
+    for (let radius = Math.min(first, limitM); ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
       const read = await positionsNear(db, { ...around, radiusM: radius + PAIR_BLUR_M }, nearest ? { n: wanted, pastM: 2 * PAIR_BLUR_M, wholeWhenShort: radius >= limitM } : undefined);
       const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + PAIR_BLUR_M);
       const positions = read.positions;
@@ -162,7 +161,9 @@ export function createFriends({ db, now }: Services, chat: Chat) {
         });
       } else matched = seen;
       if (matched.length >= wanted || circle >= limitM) {
-        densities.learn(centre.lat, centre.lng, kind, byProfile || read.nthM === undefined ? matched.length : wanted, byProfile || read.nthM === undefined ? circle : read.nthM);
+        // How many this circle held, for the next search here.
+        const [people, withinM] = byProfile || read.nthM === undefined ? [matched.length, circle] : [wanted, read.nthM];
+        densities.learn(centre.lat, centre.lng, kind, people, withinM);
         break;
       }
       found = byProfile ? matched.length : read.found;
