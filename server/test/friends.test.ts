@@ -69,6 +69,11 @@ describe('the nearby list by a stored condition', async () => {
     const pages = [await ids(t, viewer, { pageSize: 3 }), await ids(t, viewer, { pageSize: 3, pageIndex: 2 })];
     expect(pages.map((page) => page.map((id) => name.get(id)))).toEqual([['man30', 'woman24', 'woman40'], ['man50Far']]);
   });
+
+  it('finds everyone after a search here that found the nearest one close by (the next starts from its circle)', async () => {
+    expect((await ids(t, viewer, { pageSize: 1 })).map((id) => name.get(id))).toEqual(['man30']);
+    expect((await ids(t, viewer, { pageSize: 4 })).map((id) => name.get(id))).toEqual(['man30', 'woman24', 'woman40', 'man50Far']);
+  });
 });
 
 describe('privacy of the nearby list', () => {

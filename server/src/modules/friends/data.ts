@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import { indexedBy, isPostgres, subqueryName } from '../../db/dialect.ts';
 import type SQLite from 'better-sqlite3';
 import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
@@ -58,16 +59,28 @@ const MOST_CELLS = 16;
  */
 const roomy = (metres: number) => metres * 1.01 + 10;
 
-/** The square of the flat distance in metres from the point to a position's kept point. */
-const flatSquare = (lat: number, lng: number) => {
-  const north = sql`(lat - ${lat}) * ${METRES_PER_DEGREE}`;
-  const east = sql`(lng - ${lng}) * ${METRES_PER_DEGREE} * cos((lat + ${lat}) * ${Math.PI / 360})`;
-  return sql`${north} * ${north} + ${east} * ${east}`;
-};
+/**
+ * The square of the flat distance in metres from the point to a position's kept point, with one
+ * cosine for the whole box: the one of its latitude farthest from the equator. It is never more
+ * than the flat distance at the middle latitude, so no position within the circle is left out,
+ * and that one is at most `stretch` times it; SQLite then computes no cosine for each row.
+ */
+function flatSquare(lat: number, lng: number, box: { minLat: number; maxLat: number }) {
+  const cosAt = (degrees: number) => Math.max(0.01, Math.cos((Math.min(90, degrees) * Math.PI) / 180));
+  const far = cosAt(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  const near = cosAt(box.minLat <= 0 && box.maxLat >= 0 ? 0 : Math.min(Math.abs(box.minLat), Math.abs(box.maxLat)));
+  const east = METRES_PER_DEGREE * far;
+  return {
+    d2: sql`(lat - ${lat}) * (lat - ${lat}) * ${METRES_PER_DEGREE ** 2} + (lng - ${lng}) * (lng - ${lng}) * ${east ** 2}`,
+    stretch: near / far,
+  };
+}
 
 /**
  * The listed positions within the circle, read from the covering cells through their index alone:
- * the box, the distance (flat, with room), freshness, the viewer's hidden users and the tests.
+ * the box, freshness, the tests and the viewer's hidden users as `where` (in the order SQLite tries
+ * them: the plain comparisons turn most rows away, a condition's tests nine in ten of the people
+ * nearby, before any arithmetic), and the distance (flat, with room) as `d2` within `reach2`.
  */
 function nearWhere(db: DbOrTx, q: NearQuery) {
   const reach = roomy(q.radiusM);
@@ -76,12 +89,12 @@ function nearWhere(db: DbOrTx, q: NearQuery) {
   const tests = [
     sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
     sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}`,
-    sql`${flatSquare(q.lat, q.lng)} <= ${reach ** 2}`,
     sql`reported_at >= ${q.freshSince}`,
     ...q.tests,
   ];
   if (q.viewerId) tests.push(sql`user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})`);
-  return sql`from friend_positions indexed by ${sql.id(`friend_positions_${column.slice(-1)}`)} where ${sql.join(tests, sql` and `)}`;
+  const index = indexedBy(db, sql.id(`friend_positions_${column.slice(-1)}`));
+  return { where: sql`from friend_positions ${index} where ${sql.join(tests, sql` and `)}`, ...flatSquare(q.lat, q.lng, box), reach2: reach ** 2 };
 }
 
 /** How much of the circle a search reads when it wants only the nearest few. */
@@ -117,6 +130,17 @@ function arrayStatement(sqlite: SQLite.Database, text: string): SQLite.Statement
   }
   return statement;
 }
+
+/**
+ * The rows of a query as arrays of its columns: on SQLite straight from a kept statement (the
+ * hundreds of positions a page reads cost far less so than as objects), on PostgreSQL from the
+ * objects its driver makes.
+ */
+async function arrayRows(db: Db, query: CompiledQuery): Promise<unknown[][]> {
+  if (isPostgres(db)) return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
+  return db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
+}
+
 const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
 /** The columns of a position, empty: the first row of a union names its columns. */
@@ -124,41 +148,74 @@ const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id
 
 /**
  * The listed positions whose kept point is within the circle (the exact distance is the
- * caller's); with `nearest`, SQLite finds the `n`-th nearest itself while it reads, and hands
- * over only the positions that far and `pastM` more.
+ * caller's); with `nearest`, the database finds the `n`-th nearest itself while it reads, and
+ * hands over only the positions that far and `pastM` more.
  */
 export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Promise<Near> {
+  const { where, d2, stretch, reach2 } = nearWhere(db, q);
   if (!nearest) {
-    const { rows } = await sql<PositionRow>`select ${LISTED} ${nearWhere(db, q)}`.execute(db);
+    const { rows } = await sql<PositionRow>`select ${LISTED} ${where} and ${d2} <= ${reach2}`.execute(db);
     return { positions: rows, found: rows.length };
   }
   const { n, pastM, wholeWhenShort } = nearest;
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`not a row count: ${n}`);
+  // A condition's tests turn most of the circle away before the sort, which then holds few rows
+  // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
+  // circle would pass through the sort.
+  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, { where, d2, stretch, reach2 }) : undefined;
+  if (once) return once;
   const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
-  const whole = wholeWhenShort ? wholeM ** 2 : -1;
-  const where = nearWhere(db, q);
-  const d2 = flatSquare(q.lat, q.lng);
+  const whole = wholeWhenShort ? reach2 : -1;
   // The count and the n-th distance come first, in a row of their own; the positions then read
-  // the index again (a second pass in SQLite is far cheaper than a row more handed over).
+  // the index again (a second pass is far cheaper than a row more handed over), within the
+  // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM).
   const query = sql`
-    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} order by d2 limit ${sql.lit(n)})),
-      reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth)
+    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(n)})${subqueryName(db, 'nearest')}),
+      reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
+      bound as (select coalesce(m, ${wholeM}) as m, case when m is null then ${whole} when m * m < ${reach2} then m * m else ${reach2} end as m2 from reach)
     select found, nth2, ${NO_POSITION} from reach
     union all
-    select null, null, ${LISTED} ${where} and ${d2} <= (select coalesce(m * m, ${whole}) from reach)
-      and lat between ${q.lat} - (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE} and ${q.lat} + (select coalesce(m, ${wholeM}) from reach) / ${METRES_PER_DEGREE}`.compile(db);
-  // Rows as arrays: the hundreds of positions a page reads cost far less so than as objects.
-  const rows = await db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
+    select null, null, ${LISTED} ${where} and ${d2} <= (select m2 from bound)
+      and lat between ${q.lat} - (select m from bound) / ${METRES_PER_DEGREE} and ${q.lat} + (select m from bound) / ${METRES_PER_DEGREE}`.compile(db);
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
-  for (const row of rows) {
-    if (row[0] === null) {
-      const [, , user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row as [null, null, string, number, number, string, number, number | null, number | null, number, string, string, string];
-      positions.push({ user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich });
-    } else [found, nth2] = row as [number, number | null];
+  for (const row of await arrayRows(db, query)) {
+    if (row[0] === null) positions.push(positionOf(row, 2));
+    else [found, nth2] = row as [number, number | null];
   }
-  return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2)) } : {}) };
+  return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2) * stretch) } : {}) };
+}
+
+/** The position in the `LISTED` columns of a row, from `from` on. */
+function positionOf(row: unknown[], from: number): PositionRow {
+  const [user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row.slice(from) as [string, number, number, string, number, number | null, number | null, number, string, string, string];
+  return { user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich };
+}
+
+/** Where a circle's `n`-th nearest kept point is expected: near its edge (the circle is chosen to hold about that many). */
+const EXPECTED_NTH = 0.8;
+
+/**
+ * The nearest positions in one pass, in order: as many as reach `pastM` past the `n`-th nearest
+ * (with the room the two passes give) when that one is where expected. Undefined when they fall
+ * short of it (the two passes then read).
+ */
+async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2 }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
+  const expected = q.radiusM * EXPECTED_NTH;
+  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
+  const query = sql`select ${d2} as d2, ${LISTED} ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(most)}`.compile(db);
+  const rows = await arrayRows(db, query);
+  const positions = () => rows.map((row) => positionOf(row, 1));
+  // Fewer than asked for: the circle whole.
+  if (rows.length < most) {
+    const nth2 = rows.length >= n ? (rows[n - 1]![0] as number) : undefined;
+    return { positions: positions(), found: Math.min(n, rows.length), ...(nth2 === undefined ? {} : { nthM: roomy(Math.sqrt(nth2) * stretch) }) };
+  }
+  const nthM = roomy(Math.sqrt(rows[n - 1]![0] as number) * stretch);
+  const m = roomy(nthM + pastM);
+  if ((rows[most - 1]![0] as number) <= Math.min(m * m, reach2)) return undefined;
+  return { positions: positions(), found: n, nthM };
 }
 
 /** The fresh shared positions of these users. */

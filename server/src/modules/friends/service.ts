@@ -22,6 +22,7 @@ import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
 import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
+import { createDensities } from './density.ts';
 import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
 import {
   blurSeedOf,
@@ -52,7 +53,7 @@ const DAY_MS = 86_400_000;
 export const POSITION_FRESH_MS = 3 * DAY_MS;
 /** How far the nearby list looks without a distance in the condition. */
 export const NEARBY_MAX_M = 100_000;
-/** The first circle a search reads. */
+/** The first circle a search reads where none has searched before. */
 const FIRST_RADIUS_M = 500;
 
 /**
@@ -98,6 +99,8 @@ export type Friends = ReturnType<typeof createFriends>;
 
 /** People nearby and followed, their conditions, and the group message through the chat. */
 export function createFriends({ db, now }: Services, chat: Chat) {
+  const densities = createDensities();
+
   /**
    * People near the point, nearest first as the viewer sees them, matching the condition: wider
    * circles are read until the page is full. Everyone seen within a circle's radius is in it
@@ -123,7 +126,12 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     // after all (the flat distance SQLite measures is within a little of the true one), the next
     // rounds read every circle whole.
     let nearest = !byProfile;
-    for (let radius = Math.min(FIRST_RADIUS_M, limitM); ; radius = Math.min(wider(radius, found, wanted), limitM)) {
+    // The circle the `wanted` nearest need, when it was found past the circle read.
+    let needed: number | undefined;
+    const kind = condition ? JSON.stringify(condition) : '';
+    const suggested = densities.radiusFor(centre.lat, centre.lng, kind, wanted);
+    const first = suggested === undefined ? FIRST_RADIUS_M : suggested + PAIR_BLUR_M;
+    for (let radius = Math.min(first, limitM); ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
       const read = await positionsNear(db, { ...around, radiusM: radius + PAIR_BLUR_M }, nearest ? { n: wanted, pastM: 2 * PAIR_BLUR_M, wholeWhenShort: radius >= limitM } : undefined);
       const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + PAIR_BLUR_M);
       const positions = read.positions;
@@ -152,9 +160,15 @@ export function createFriends({ db, now }: Services, chat: Chat) {
           return person && fits(condition.search, condition.tags, person, at, messaged);
         });
       } else matched = seen;
-      if (matched.length >= wanted || circle >= limitM) break;
+      if (matched.length >= wanted || circle >= limitM) {
+        // How many this circle held, for the next search here.
+        const [people, withinM] = byProfile || read.nthM === undefined ? [matched.length, circle] : [wanted, read.nthM];
+        densities.learn(centre.lat, centre.lng, kind, people, withinM);
+        break;
+      }
       found = byProfile ? matched.length : read.found;
       if (circle < radius) nearest = false;
+      needed = read.nthM === undefined ? undefined : Math.max(read.nthM + PAIR_BLUR_M, radius * 1.1);
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
     // Listed as at each one's report, or from the profile a condition has read.
