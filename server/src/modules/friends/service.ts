@@ -15,6 +15,7 @@ import type { z } from 'zod';
 import type { Caller } from '../../auth/sessions.ts';
 import type { Chat } from '../../chat/service.ts';
 import { readJson } from '../../db/index.ts';
+import { transact } from '../../db/transactions.ts';
 import { cellsOf, NEARBY_DISTANCES } from '../../grid.ts';
 import { distanceMetres } from '../../geo.ts';
 import { ServiceError } from '../../service-error.ts';
@@ -228,7 +229,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
         if (!(await updateSearch(db, userId, input.sid, values))) throw notFound();
         return input.sid;
       }
-      return db.transaction().execute(async (tx) => {
+      return transact(db, async (tx) => {
         if ((await countSearches(tx, userId)) >= FRIEND_SEARCHES_MAX) throw new ServiceError(400, `最多保存${FRIEND_SEARCHES_MAX}个搜索条件`);
         const id = randomBytes(12).toString('hex');
         await insertSearch(tx, { id, user_id: userId, ...values, created_at: at });
@@ -250,7 +251,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       if (ids.length > GROUP_MESSAGE_USERS_MAX) throw new ServiceError(400, `一次最多发送给${GROUP_MESSAGE_USERS_MAX}人`);
       if ((await unreachable(db, me, ids)).length) throw new ServiceError(403, '部分用户无法接收你的消息');
       const at = now();
-      await db.transaction().execute(async (tx) => {
+      await transact(db, async (tx) => {
         if ((await groupMessagesSince(tx, me, at - DAY_MS)) >= GROUP_MESSAGES_PER_DAY) {
           throw new ServiceError(429, `每天最多群发${GROUP_MESSAGES_PER_DAY}次，请明天再试`);
         }
