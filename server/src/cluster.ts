@@ -2,8 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
 import { serveWorkerWrites } from './chat/writer.ts';
 import type { Config } from './config.ts';
-import { checkpointOnTimer } from './db/checkpoints.ts';
-import { databaseTarget, openDatabase } from './db/index.ts';
+import { databaseTarget } from './db/index.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
@@ -27,9 +26,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const sandboxes = sandboxNames(prepared.services.sandboxes);
   await prepared.close();
 
-  const messages = await openDatabase(databaseTarget(config), { migrate: false });
-  checkpointOnTimer(messages, databaseTarget(config));
-  serveWorkerWrites(messages);
+  serveWorkerWrites(databaseTarget(config));
   relayBetweenWorkers();
   const startedAt = new Map<Worker, number>();
   let up = false;
