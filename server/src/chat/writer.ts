@@ -137,8 +137,8 @@ function storeThread(target: DatabaseTarget): Thread {
 }
 
 /**
- * Stores batches in the thread; a thread that fails fails the batches it holds and is replaced
- * for the next ones.
+ * Stores batches in the thread, started at once so that the first message does not wait for it;
+ * a thread that fails fails the batches it holds and is replaced for the next ones.
  */
 function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promise<SendOutcome[]> {
   const waiting = new Map<number, { count: number; settle(outcomes: SendOutcome[]): void }>();
@@ -161,6 +161,7 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
     started.once('exit', () => ended());
     return started;
   };
+  thread = start();
   return (requests) =>
     new Promise((settle) => {
       const job = ++jobs;
