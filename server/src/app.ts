@@ -138,7 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       reply.code(404).send({ code: 404, msg: request.url.startsWith('/api/') ? '接口不存在' : '页面不存在' }),
     );
 
-    await registerSecurityHeaders(app, config);
+    registerSecurityHeaders(app, config);
     // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
     await app.register(fastifyCompress, { threshold: 1024 });
     await app.register(authenticatePlugin);
