@@ -4,7 +4,7 @@
 // database by the service's own data code: signing 10,000 people up by SMS would meet the limits.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { ChatPushPayload, SocketFrame } from '@quorvel/contract';
@@ -55,6 +55,10 @@ const throughputMeasures = {
   accepted: { name: `chat (${throughputLoad}): messages accepted and stored/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
   delivered: { name: `chat (${throughputLoad}): messages delivered/s`, unit: '/s', decimals: 0, target: atLeast(10_000, '/s') },
   refused: { name: 'chat: messages refused, failed or not delivered', unit: '', decimals: 0, target: none },
+  // The machine may be shared: what each side spent on a message shows who set the pace.
+  serviceCpu: { name: `chat (${throughputLoad}): the service's CPU time per message`, unit: 'µs', decimals: 0 },
+  senderCpu: { name: `chat (${throughputLoad}): the load generator's CPU time per message`, unit: 'µs', decimals: 0 },
+  load: { name: "chat: the machine's load average (1 min) as the throughput run began", unit: '', decimals: 1 },
 } satisfies Record<string, Measure>;
 
 const memoryMeasure: Measure = { name: 'chat: service memory (1 process, 10,000 idle sockets)', unit: 'MB', decimals: 0, target: below(200, 'MB') };
@@ -157,10 +161,18 @@ function senderThread(job: SenderJob): Worker {
 }
 
 /** Sender threads, each a share of the people, as many sends as `inFlight` requests at a time allow, for a few seconds. */
-async function measureThroughput(origin: string, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
+async function measureThroughput(service: StoredService, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
+  const origin = service.baseUrl;
   const deliveredBefore = arrivals.delivered;
   const startAt = Date.now() + 3000;
   const endAt = startAt + throughputSeconds * 1000;
+  // CPU time over the sending, of the service's processes and of this one (its sender threads and the sockets).
+  const cpuNow = () => ({ service: serviceCpuSeconds(service.pid), sender: cpuSecondsHere() });
+  let cpuAtStart = cpuNow();
+  let cpuAtEnd = cpuAtStart;
+  const startTimer = setTimeout(() => (cpuAtStart = cpuNow()), startAt - Date.now());
+  const endTimer = setTimeout(() => (cpuAtEnd = cpuNow()), endAt - Date.now());
+  const loadAverage = loadavg()[0];
   const results = await Promise.all(
     Array.from({ length: senderThreads }, (_, thread) => {
       const job: SenderJob = {
@@ -175,6 +187,8 @@ async function measureThroughput(origin: string, people: Person[], arrivals: Arr
       return new Promise<SenderResult>((resolve, reject) => worker.once('message', resolve).once('error', reject));
     }),
   );
+  clearTimeout(startTimer);
+  clearTimeout(endTimer);
   const accepted = results.reduce((n, r) => n + r.accepted, 0);
   const refused = results.reduce((n, r) => n + r.refused, 0);
   const sendingMs = Math.max(Date.now(), endAt) - startAt;
@@ -185,18 +199,31 @@ async function measureThroughput(origin: string, people: Person[], arrivals: Arr
   report.add(throughputMeasures.accepted, (accepted / sendingMs) * 1000);
   report.add(throughputMeasures.delivered, ((arrivals.delivered - deliveredBefore) / deliveringMs) * 1000);
   report.add(throughputMeasures.refused, refused + (accepted - (arrivals.delivered - deliveredBefore)));
+  const perMessage = (seconds: number) => (accepted ? (seconds / accepted) * 1e6 : 0);
+  report.add(throughputMeasures.serviceCpu, perMessage(cpuAtEnd.service - cpuAtStart.service));
+  report.add(throughputMeasures.senderCpu, perMessage(cpuAtEnd.sender - cpuAtStart.sender));
+  report.add(throughputMeasures.load, loadAverage);
 }
 
-/** Resident memory of the service's processes (its process group), from /proc. */
-function serviceMemory(leader: number): number {
-  let total = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+/** The processes of the service's process group, from /proc. */
+function serviceProcesses(leader: number): string[] {
+  return readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (group !== leader) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'utf8'));
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === leader;
+    } catch {
+      return false; // The process ended meanwhile.
+    }
+  });
+}
+
+/** Resident memory of the service's processes. */
+function serviceMemory(leader: number): number {
+  let total = 0;
+  for (const pid of serviceProcesses(leader)) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       total += rss ? Number(rss[1]) * 1024 : 0;
     } catch {
       // The process ended meanwhile.
@@ -204,6 +231,30 @@ function serviceMemory(leader: number): number {
   }
   return total;
 }
+
+/** The clock ticks of /proc's CPU times. */
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU seconds (user and system, every thread) the service's processes have used. */
+function serviceCpuSeconds(leader: number): number {
+  let ticks = 0;
+  for (const pid of serviceProcesses(leader)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** CPU seconds this process has used, every thread. */
+const cpuSecondsHere = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+};
 
 /** The open-file limit a shell started from here gets (each socket is one file at each end). */
 const openFileLimit = (): number => Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
@@ -266,7 +317,7 @@ export async function measureChat(report: Report, store: Store = sqliteStore): P
     const { service, people, arrivals, stop } = await chatService(store, { WORKERS: String(throughputWorkers) }, clients, clients);
     try {
       console.log(`Chat: throughput, ${inFlight} requests in flight from ${senderThreads} threads for ${throughputSeconds} s ...`);
-      await measureThroughput(service.baseUrl, people, arrivals, report);
+      await measureThroughput(service, people, arrivals, report);
     } finally {
       await stop();
     }

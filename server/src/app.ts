@@ -181,7 +181,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
 
     replyWithRequestId(app);
-    await registerSecurityHeaders(app, config);
+    registerSecurityHeaders(app, config);
     refuseNulText(app);
     // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
     await app.register(fastifyCompress, { threshold: 1024 });

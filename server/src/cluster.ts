@@ -1,16 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
-import { createAttemptLimits } from './auth/limits.ts';
-import { redisCounter } from './auth/limits-redis.ts';
-import { countSendsWith } from './chat/store-postgres.ts';
 import { serveWorkerWrites } from './chat/writer.ts';
 import type { Config } from './config.ts';
-import { checkpointOnTimer } from './db/checkpoints.ts';
-import { databaseTarget, isPostgres, openDatabase } from './db/index.ts';
+import { databaseTarget } from './db/index.ts';
 import { onStopSignal, startupLines } from './lifecycle.ts';
 import { sandboxNames } from './providers/index.ts';
 import { relayBetweenWorkers } from './push/cluster-relay.ts';
-import { consoleLog, openRedis } from './redis.ts';
 
 /** Restarts wait this long after a worker dies, doubling while workers keep dying young. */
 const FIRST_RESTART_MS = 1_000;
@@ -20,8 +15,8 @@ const SETTLED_MS = 60_000;
 
 /**
  * The cluster primary: migrates and seeds the database once, then runs `config.workers` service
- * processes on the shared port, stores their chat messages (one writer of messages, so that the
- * workers never queue for the write lock), relays push events between them, restarts one that
+ * processes on the shared port, stores their chat messages on SQLite (one writer of messages, so
+ * that the workers never queue for the write lock), relays push events between them without Redis, restarts one that
  * dies and stops them all on SIGINT or SIGTERM.
  */
 export async function runPrimary(config: Config): Promise<void> {
@@ -31,14 +26,11 @@ export async function runPrimary(config: Config): Promise<void> {
   const sandboxes = sandboxNames(prepared.services.sandboxes);
   await prepared.close();
 
-  const messages = await openDatabase(databaseTarget(config), { migrate: false });
-  checkpointOnTimer(messages, databaseTarget(config));
-  const redis = config.redisUrl ? openRedis(config.redisUrl, consoleLog) : undefined;
-  // The messages are stored here: with Redis, their rate is counted there, as every instance's is.
-  if (redis && isPostgres(messages)) countSendsWith(messages, createAttemptLimits(messages, Date.now, redisCounter(redis)));
-  serveWorkerWrites(messages);
+  // On SQLite the messages are stored here, by one writer, so that the workers never queue for
+  // the file's write lock; on PostgreSQL each worker stores its own.
+  if (!config.databaseUrl) serveWorkerWrites(databaseTarget(config));
   // With Redis, the workers reach each other (and every other instance) through it.
-  if (!redis) relayBetweenWorkers();
+  if (!config.redisUrl) relayBetweenWorkers();
   const startedAt = new Map<Worker, number>();
   let up = false;
   let stopping = false;

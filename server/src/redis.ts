@@ -10,17 +10,11 @@ const LONGEST_RECONNECT_MS = 2_000;
 /** Every key and channel of the service starts so, beside whatever else shares the Redis. */
 export const REDIS_PREFIX = 'quorvel:';
 
-/** Where connection trouble is told: the service's log, or the cluster primary's output. */
+/** Where connection trouble is told: the service's log. */
 export interface RedisLog {
   warn(fields: object, message: string): void;
   info(fields: object, message: string): void;
 }
-
-/** The cluster primary's log: its standard output and error, as its other lines. */
-export const consoleLog: RedisLog = {
-  warn: (fields, message) => console.error(message, fields),
-  info: (fields, message) => console.log(message, fields),
-};
 
 export interface RedisClient {
   /** For commands. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 
@@ -79,14 +79,15 @@ const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/
  * HSTS, but not the document-only headers: they would only add a kilobyte to every file a page
  * loads. The app's service worker is a script that obeys a content policy of its own, and gets it.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const index = join(config.appDist, 'index.html');
   const appScripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
   const overTls = config.publicUrl.startsWith('https://');
   const publicOrigin = new URL(config.publicUrl).origin;
   const storeOrigin = app.services.files.origin;
-  await app.register(helmet, {
-    global: true,
+  // Helmet's middleware made once: made per request, it would read its options again each time
+  // (the content policy's directives, a tenth of a chat message's handling).
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -114,6 +115,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: overTls ? { maxAge: SIX_MONTHS_S, includeSubDomains: false } : false,
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
   app.addHook('onSend', async (request, reply, payload) => {
     if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
     if (request.url === SERVICE_WORKER_PATH && reply.statusCode === 200) reply.header('content-security-policy', workerPolicy);

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCluster, type ClusterProcess } from './cluster-process.ts';
 import { openDevice } from './devices.ts';
@@ -27,6 +29,29 @@ describe('chat in cluster mode', () => {
       const received = events.map((e) => (e.event === 'message' ? [e.message.seq, e.message.type === 'text' && e.message.body.text] : []));
       expect(received.sort()).toEqual([[1, '到了吗'], [2, '我在门口']]);
       device.close();
+    }
+  });
+
+  it('has every message it acknowledged in the database file when the whole service is killed at once', async () => {
+    service = await startCluster('test');
+    const { api, register } = service;
+    const [sender, reader] = [await register('13800138000'), await register('13900139000')];
+    const { conversation } = (await api('client/chat.openSingle', { user_id: reader.id }, sender.token)) as { conversation: { id: string } };
+    // Sent together, so that the primary's thread stores them in shared transactions.
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        api('client/chat.sendMsg', { conversation_id: conversation.id, client_id: `k${i}`, type: 'text', body: { text: `第${i}条` } }, sender.token),
+      ),
+    );
+    expect(replies.map((reply) => reply.code)).toEqual(replies.map(() => 0));
+    service.child.kill('SIGKILL');
+    await service.exited;
+    const file = new SQLite(join(service.dataDir, 'quorvel.db'), { readonly: true });
+    try {
+      const stored = file.prepare('select client_id from messages where conversation_id = ? order by seq').all(conversation.id) as { client_id: string }[];
+      expect(stored.map((row) => row.client_id).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `k${i}`).sort());
+    } finally {
+      file.close();
     }
   });
 });

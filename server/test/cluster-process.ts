@@ -11,6 +11,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ClusterProcess {
   origin: string;
+  /** The service's data folder (its database file is `quorvel.db`). */
+  dataDir: string;
   child: ChildProcess;
   /** Resolves with the primary's exit code. */
   exited: Promise<number | null>;
@@ -54,5 +56,5 @@ export async function startCluster(nodeEnv: 'test' | 'development'): Promise<Clu
     const reply = await api('auth/loginBySms', { mobile, code: outbox.messages[0].code, type: 'register', password: PASSWORD, password2: PASSWORD, agreement: true });
     return { token: reply.token as string, id: (reply.userInfo as { _id: string })._id };
   };
-  return { origin, child, exited, api, register, stop };
+  return { origin, dataDir, child, exited, api, register, stop };
 }

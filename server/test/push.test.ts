@@ -236,20 +236,32 @@ describe('the cluster primary', () => {
     cluster.removeAllListeners('exit');
   });
 
-  it('answers which users hold sockets in workers other than the one asking, forgetting a worker that exits', () => {
+  it('answers which users hold sockets in workers other than the one asking, the questions of one message together, forgetting a worker that exits', () => {
     relayBetweenWorkers();
     const worker = (id: number) => ({ id, isConnected: () => true, send: vi.fn() });
     const [a, b] = [worker(1), worker(2)];
     const answers = (to: typeof a) => to.send.mock.calls.map(([answer]) => answer as unknown);
-    const ask = (from: typeof a, id: number, userIds: string[]) => cluster.emit('message', from as unknown as Worker, { quorvelOnline: { id, userIds } });
+    const ask = (from: typeof a, questions: { id: number; userIds: string[] }[]) =>
+      cluster.emit('message', from as unknown as Worker, { quorvelOnline: questions });
 
     cluster.emit('message', a as unknown as Worker, { quorvelPush: [{ kind: 'here', userId: 'u1' }] });
-    ask(b, 1, ['u1', 'u2']);
-    ask(a, 2, ['u1']);
+    ask(b, [
+      { id: 1, userIds: ['u1', 'u2'] },
+      { id: 2, userIds: ['u2'] },
+    ]);
+    ask(a, [{ id: 3, userIds: ['u1'] }]);
     cluster.emit('exit', a as unknown as Worker);
-    ask(b, 3, ['u1']);
-    expect(answers(b)).toEqual([{ quorvelOnlineAnswer: { id: 1, online: ['u1'] } }, { quorvelOnlineAnswer: { id: 3, online: [] } }]);
+    ask(b, [{ id: 4, userIds: ['u1'] }]);
+    expect(answers(b)).toEqual([
+      {
+        quorvelOnlineAnswer: [
+          { id: 1, online: ['u1'] },
+          { id: 2, online: [] },
+        ],
+      },
+      { quorvelOnlineAnswer: [{ id: 4, online: [] }] },
+    ]);
     // A worker's own sockets are its own to know.
-    expect(answers(a)).toEqual([{ quorvelOnlineAnswer: { id: 2, online: [] } }]);
+    expect(answers(a)).toEqual([{ quorvelOnlineAnswer: [{ id: 3, online: [] }] }]);
   });
 });

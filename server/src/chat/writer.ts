@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Db } from '../db/index.ts';
+import { isMainThread, parentPort, Worker as Thread, workerData } from 'node:worker_threads';
+import { checkpointOnTimer } from '../db/checkpoints.ts';
+import { openDatabase, type DatabaseTarget, type Db } from '../db/index.ts';
 import { storeSendsOf, type SendOutcome, type SendRequest } from './store.ts';
 
 /** Stores messages: in this process, or, in a cluster, in the primary, the one writer of messages. */
@@ -44,10 +46,11 @@ async function storeOrFail(db: Db, requests: SendRequest[]): Promise<SendOutcome
   try {
     return await storeSendsOf(db, requests);
   } catch (error) {
-    const failure = error instanceof Error ? error.message : String(error);
-    return requests.map(() => ({ ok: false, failure }));
+    return failedOutcomes(error instanceof Error ? error.message : String(error), requests.length);
   }
 }
+
+const failedOutcomes = (failure: string, count: number): SendOutcome[] => Array.from({ length: count }, () => ({ ok: false, failure }));
 
 /** The writer of a service that is one process. */
 export function localWriter(db: Db): MessageWriter {
@@ -93,13 +96,90 @@ export function workerWriter(): MessageWriter {
   };
 }
 
+/** The work of the primary's thread that stores messages: what `workerData` names it by. */
+const STORE_THREAD = 'quorvelChatStore';
+
+interface ThreadJob {
+  job: number;
+  requests: SendRequest[];
+}
+interface ThreadDone {
+  job: number;
+  outcomes: SendOutcome[];
+}
+
 /**
- * In the cluster primary: stores the workers' messages, every batch that arrived together in one
- * transaction, so that the workers never wait on each other for the database's write lock.
+ * The primary's thread that stores messages: it holds the connection that writes them and
+ * checkpoints the log, and stores each batch it is handed in one transaction.
  */
-export function serveWorkerWrites(db: Db): void {
+async function runStoreThread(port: NonNullable<typeof parentPort>, target: DatabaseTarget): Promise<void> {
+  const db = await openDatabase(target, { migrate: false });
+  checkpointOnTimer(db, target);
+  port.on('message', ({ job, requests }: ThreadJob) => {
+    void storeOrFail(db, requests).then((outcomes) => port.postMessage({ job, outcomes } satisfies ThreadDone));
+  });
+}
+
+if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[STORE_THREAD]) {
+  await runStoreThread(parentPort, (workerData as Record<typeof STORE_THREAD, DatabaseTarget>)[STORE_THREAD]);
+}
+
+/**
+ * A thread that runs this module, which stores messages. From the TypeScript source (the tests,
+ * `npm run dev`) it first registers the TypeScript loader, which a thread does not inherit.
+ */
+function storeThread(target: DatabaseTarget): Thread {
+  const entry = import.meta.url;
+  const boot = entry.endsWith('.ts')
+    ? `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`
+    : `import(${JSON.stringify(entry)})`;
+  return new Thread(boot, { eval: true, workerData: { [STORE_THREAD]: target } });
+}
+
+/**
+ * Stores batches in the thread, started at once so that the first message does not wait for it;
+ * a thread that fails fails the batches it holds and is replaced for the next ones.
+ */
+function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promise<SendOutcome[]> {
+  const waiting = new Map<number, { count: number; settle(outcomes: SendOutcome[]): void }>();
+  let jobs = 0;
+  let thread: Thread | undefined;
+  const start = (): Thread => {
+    const started = storeThread(target);
+    started.on('message', ({ job, outcomes }: ThreadDone) => {
+      waiting.get(job)?.settle(outcomes);
+      waiting.delete(job);
+    });
+    const ended = (error?: Error) => {
+      if (thread !== started) return;
+      thread = undefined;
+      const failure = error?.message ?? 'the thread that stores messages stopped';
+      for (const { count, settle } of waiting.values()) settle(failedOutcomes(failure, count));
+      waiting.clear();
+    };
+    started.once('error', ended);
+    started.once('exit', () => ended());
+    return started;
+  };
+  thread = start();
+  return (requests) =>
+    new Promise((settle) => {
+      const job = ++jobs;
+      waiting.set(job, { count: requests.length, settle });
+      (thread ??= start()).postMessage({ job, requests } satisfies ThreadJob);
+    });
+}
+
+/**
+ * In the cluster primary: stores the workers' messages in a thread of its own, every batch that
+ * arrived together in one transaction, so that the workers never wait on each other for the
+ * database's write lock, and the primary's own thread stays free for the workers' messages and
+ * their pushes.
+ */
+export function serveWorkerWrites(target: DatabaseTarget): void {
+  const store = threadStore(target);
   const writes = batched<{ worker: Worker; batch: number; requests: SendRequest[] }, void>(async (jobs) => {
-    const outcomes = await storeOrFail(db, jobs.flatMap((job) => job.requests));
+    const outcomes = await store(jobs.flatMap((job) => job.requests));
     let at = 0;
     for (const { worker, batch, requests } of jobs) {
       const mine = outcomes.slice(at, (at += requests.length));

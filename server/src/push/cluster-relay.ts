@@ -14,8 +14,8 @@ const ANSWER_WAIT_MS = 1000;
 
 interface RelayMessage {
   [EVENTS]?: PushEvent[];
-  [ASK]?: { id: number; userIds: string[] };
-  [ANSWER]?: { id: number; online: string[] };
+  [ASK]?: { id: number; userIds: string[] }[];
+  [ANSWER]?: { id: number; online: string[] }[];
 }
 
 const asRelayMessage = (message: unknown): RelayMessage | undefined =>
@@ -26,25 +26,32 @@ const asRelayMessage = (message: unknown): RelayMessage | undefined =>
 /**
  * A cluster worker's relay: events go to the primary, which hands them to the other workers. The
  * events of one turn of the event loop travel as one message, in order: a busy chat makes
- * thousands a second. The primary also answers which users hold sockets in other workers.
+ * thousands a second. The primary also answers which users hold sockets in other workers, the
+ * questions of one turn in that same message, after its events.
  */
 export function workerRelay(): PushRelay {
   let outgoing: PushEvent[] = [];
+  let questions: { id: number; userIds: string[] }[] = [];
   const flush = () => {
-    process.send?.({ [EVENTS]: outgoing } satisfies RelayMessage);
+    if (!outgoing.length && !questions.length) return;
+    process.send?.({ [EVENTS]: outgoing, [ASK]: questions } satisfies RelayMessage);
     outgoing = [];
+    questions = [];
+  };
+  const flushSoon = () => {
+    if (!outgoing.length && !questions.length) setImmediate(flush);
   };
   const answers = new Map<number, (online: Set<string>) => void>();
   let asked = 0;
   process.on('message', (message: unknown) => {
-    const answer = asRelayMessage(message)?.[ANSWER];
-    if (!answer) return;
-    answers.get(answer.id)?.(new Set(answer.online));
-    answers.delete(answer.id);
+    for (const answer of asRelayMessage(message)?.[ANSWER] ?? []) {
+      answers.get(answer.id)?.(new Set(answer.online));
+      answers.delete(answer.id);
+    }
   });
   return {
     publish(event) {
-      if (!outgoing.length) setImmediate(flush);
+      flushSoon();
       outgoing.push(event);
     },
     subscribe(receive) {
@@ -61,9 +68,9 @@ export function workerRelay(): PushRelay {
         setTimeout(() => {
           if (answers.delete(id)) resolve(new Set());
         }, ANSWER_WAIT_MS).unref();
-        // After the events already on their way, so that a socket just opened counts.
-        flush();
-        process.send?.({ [ASK]: { id, userIds } } satisfies RelayMessage);
+        // With the events already on their way, after them, so that a socket just opened counts.
+        flushSoon();
+        questions.push({ id, userIds });
       });
     },
   };
@@ -105,10 +112,13 @@ export function relayBetweenWorkers(): void {
     }
     // A worker on its way out has no sockets left to reach.
     for (const [worker, events] of out) if (worker.isConnected()) worker.send({ [EVENTS]: events } satisfies RelayMessage, () => undefined);
-    const ask = message[ASK];
-    if (ask && from.isConnected()) {
-      const online = ask.userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((worker) => worker !== from));
-      from.send({ [ANSWER]: { id: ask.id, online } } satisfies RelayMessage, () => undefined);
+    const asked = message[ASK] ?? [];
+    if (asked.length && from.isConnected()) {
+      const answers = asked.map(({ id, userIds }) => ({
+        id,
+        online: userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((worker) => worker !== from)),
+      }));
+      from.send({ [ANSWER]: answers } satisfies RelayMessage, () => undefined);
     }
   });
 }
