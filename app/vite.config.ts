@@ -240,6 +240,9 @@ export default defineConfig({
   build: {
     assetsDir: '_app',
     target: 'es2020',
+    // A browser without module preloads (Safari before 17) still loads each chunk as it is
+    // imported, a little later; the polyfill would be shared first-screen code for that alone.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // A chunk of a few hundred bytes costs a request and its headers: such chunks go into one

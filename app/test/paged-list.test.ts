@@ -227,16 +227,34 @@ describe('paged list', () => {
     expect(m.text()).toContain('最后更新：15:30');
   });
 
-  it('without pull-down refresh a pull does nothing, and a reload shows its spinner at the end', async () => {
+  it.each([
+    { list: 'with pull-down refresh', props: {} },
+    { list: 'without it', props: { pullRefresh: false } },
+  ])('$list, a reload the page starts leaves the head shut and the rows in place, with its spinner at the end', async ({ props }) => {
+    const m = await mountList(props);
+    await m.asked[0].answer(people(1, 3));
+    void m.list.value!.reload();
+    await settle();
+    expect(m.asked).toHaveLength(2);
+    expect(m.root.querySelector('.van-pull-refresh__track')!.getAttribute('style')).not.toContain('translate');
+    expect(m.root.querySelector('.van-pull-refresh__head .van-loading')).toBeNull();
+    expect(m.names()).toEqual(['用户1', '用户2', '用户3']);
+    expect(m.root.querySelector('.paged-list__end')!.textContent).toBe('加载中...');
+  });
+
+  it('without pull-down refresh a pull does nothing', async () => {
     const m = await mountList({ pullRefresh: false });
     await m.asked[0].answer(people(1, 3));
     await pullDown(m.root);
     expect(m.asked).toHaveLength(1);
-    void m.list.value!.reload();
-    await settle();
-    expect(m.asked).toHaveLength(2);
-    expect(m.root.querySelector('.van-pull-refresh__head .van-loading')).toBeNull();
-    expect(m.root.querySelector('.paged-list__end')!.textContent).toBe('加载中...');
+  });
+
+  it('shows the first page\'s spinner apart from the end, which the rows push down empty (no layout shift)', async () => {
+    const m = await mountList();
+    const ends = () => [...m.root.querySelectorAll('.paged-list__end')].map((end) => end.textContent);
+    expect(ends()).toEqual(['加载中...', '']);
+    await m.asked[0].answer(people(1, 3));
+    expect(ends()).toEqual(['没有更多了']);
   });
 
   it('drops a reply to a request that a reload has overtaken', async () => {
