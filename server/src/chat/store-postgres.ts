@@ -25,6 +25,9 @@ const MENTIONS_KEPT = 99;
  */
 export async function appendMessages(tx: DbOrTx, messages: NewMessage[]): Promise<{ row: MessageRow; members: string[] }[]> {
   const column = <K extends keyof NewMessage>(key: K) => messages.map((message) => message[key]);
+  // The conversations named again as a list, so that their rows are found by the keys whatever
+  // the planner guesses of the list's size.
+  const ids = column('conversationId');
   // One more unread for every member but the sender, whose own message counts as read; the
   // conversation back on every member's list.
   const { rows } = await sql<{ id: string; seq: number; members: string[] }>`
@@ -34,7 +37,7 @@ export async function appendMessages(tx: DbOrTx, messages: NewMessage[]): Promis
         as m(conversation_id, sender_id, client_id, type, body, note, at)
     ), numbered as (
       update conversations c set last_seq = c.last_seq + 1, last_msg_note = incoming.note, updated_at = incoming.at
-      from incoming where c.id = incoming.conversation_id returning c.id, c.last_seq
+      from incoming where c.id = incoming.conversation_id and c.id = any(${ids}::text[]) returning c.id, c.last_seq
     ), stored as (
       insert into messages (conversation_id, seq, sender_id, client_id, type, body, created_at)
       select incoming.conversation_id, numbered.last_seq, incoming.sender_id, incoming.client_id, incoming.type, incoming.body, incoming.at
@@ -45,7 +48,7 @@ export async function appendMessages(tx: DbOrTx, messages: NewMessage[]): Promis
         last_read_seq = case when m.user_id = incoming.sender_id then numbered.last_seq else m.last_read_seq end,
         hidden = 0, updated_at = incoming.at
       from incoming join numbered on numbered.id = incoming.conversation_id
-      where m.conversation_id = incoming.conversation_id
+      where m.conversation_id = incoming.conversation_id and m.conversation_id = any(${ids}::text[])
       returning m.conversation_id, m.user_id
     )
     select numbered.id, numbered.last_seq as seq, array(select user_id from members where members.conversation_id = numbered.id) as members
@@ -113,6 +116,8 @@ interface SendChecks {
 
 /** What each send is checked against, read in one query, in order. */
 async function readChecks(tx: DbOrTx, requests: SendRequest[], countStored: boolean): Promise<(SendChecks | undefined)[]> {
+  // The conversations named again as a list: see `appendMessages`.
+  const conversations = requests.map((r) => r.conversationId);
   const sent = countStored ? sql<number>`(select count(*) from messages n where n.sender_id = s.sender_id and n.created_at > s.since)` : sql<number>`0`;
   const { rows } = await sql<SendChecks & { i: number }>`
     select s.i, c.kind, c.title,
@@ -120,11 +125,12 @@ async function readChecks(tx: DbOrTx, requests: SendRequest[], countStored: bool
         and b.owner_id = case when c.user_lo = s.sender_id then c.user_hi else c.user_lo end) as blocked,
       (select to_jsonb(r) from messages r where r.sender_id = s.sender_id and r.client_id = s.client_id) as resent,
       ${sent} as sent
-    from unnest(${requests.map((r) => r.senderId)}::text[], ${requests.map((r) => r.conversationId)}::text[],
+    from unnest(${requests.map((r) => r.senderId)}::text[], ${conversations}::text[],
       ${requests.map((r) => r.clientId)}::text[], ${requests.map((r) => r.at - CHAT_RATE_WINDOW_MS)}::bigint[])
       with ordinality as s(sender_id, conversation_id, client_id, since, i)
     join conversation_members m on m.conversation_id = s.conversation_id and m.user_id = s.sender_id
-    join conversations c on c.id = s.conversation_id`.execute(tx);
+    join conversations c on c.id = s.conversation_id
+    where c.id = any(${conversations}::text[]) and m.conversation_id = any(${conversations}::text[])`.execute(tx);
   const checks: (SendChecks | undefined)[] = requests.map(() => undefined);
   for (const { i, ...check } of rows) checks[i - 1] = check;
   return checks;
