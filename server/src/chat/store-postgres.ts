@@ -24,6 +24,7 @@ const MENTIONS_KEPT = 99;
  * members, in order.
  */
 export async function appendMessages(tx: DbOrTx, messages: NewMessage[]): Promise<{ row: MessageRow; members: string[] }[]> {
+  if (!messages.length) return [];
   const column = <K extends keyof NewMessage>(key: K) => messages.map((message) => message[key]);
   // The conversations named again as a list, so that their rows are found by the keys whatever
   // the planner guesses of the list's size.
@@ -190,7 +191,7 @@ async function storeIndependent(tx: DbOrTx, requests: SendRequest[], limits: Att
  * The sends split into groups that share no sender and no conversation with another (each group
  * in the order of the requests), as indexes into `requests`: the groups can be stored at once.
  */
-export function independentGroups(requests: Pick<SendRequest, 'senderId' | 'conversationId'>[]): number[][] {
+function independentGroups(requests: Pick<SendRequest, 'senderId' | 'conversationId'>[]): number[][] {
   const parent = requests.map((_, i) => i);
   const root = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]];
