@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHAT_RATE_LIMIT, CHAT_RATE_WINDOW_MS, CHAT_TEXT_MAX, type EndpointName, type RequestOf } from '@quorvel/contract';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { sql } from 'kysely';
 import {
   findConversationView,
@@ -11,10 +11,15 @@ import {
   messagesBefore,
   unreadByKind,
   uploadsInChat,
+  type MessageRow,
 } from '../src/chat/data.ts';
 import { isBlocked } from '../src/modules/relations/data.ts';
-import { storeStatements } from '../src/chat/store.ts';
-import { sqliteOf } from '../src/db/index.ts';
+import { createAttemptLimits } from '../src/auth/limits.ts';
+import { redisCounter } from '../src/auth/limits-redis.ts';
+import { countSendsWith } from '../src/chat/store-postgres.ts';
+import { storeSendsOf, storeStatements } from '../src/chat/store.ts';
+import { openDatabase, sqliteOf } from '../src/db/index.ts';
+import { openRedis } from '../src/redis.ts';
 import { openDevice } from './devices.ts';
 import { onPostgres, startApp, type TestApp } from './helpers.ts';
 import { plansOf, recording, scanning, sorting } from './plans.ts';
@@ -24,6 +29,8 @@ interface Person {
   id: string;
   nickname: string;
 }
+
+const redisUrl = inject('redis');
 
 /** A service without demo data: every conversation and count is the test's own. */
 const startChat = () => startApp({}, { config: { nodeEnv: 'test' } });
@@ -346,6 +353,65 @@ describe('messages stored together', () => {
     expect(outcomes.map((o) => (o.ok ? o.message.seq : 'failure' in o && o.failure))).toEqual([1, 'disk trouble', 2]);
     const { conversation } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token });
     expect([conversation.last_seq, conversation.unread_count, await messageCount(t)]).toEqual([2, 2, 2]);
+  });
+  it('number the sends of writers storing at once: each conversation 1 to n without a gap, each writer in its order, unread counts whole', async () => {
+    const t = await startChat();
+    const [a, b, c] = await people(t, 3);
+    const ab = await openPair(t, a, b);
+    const ac = await openPair(t, a, c);
+    const { id: abc } = await group(t, a, [b, c]);
+    const writesTo = new Map([
+      [a, [ab, ac, abc]],
+      [b, [ab, abc]],
+      [c, [ac, abc]],
+    ]);
+    // Writers (service instances) whose batches cross each other's senders and conversations.
+    const batches = Array.from({ length: 4 }, (_, w) =>
+      Array.from({ length: 12 }, (_, k) => {
+        const sender = [a, b, c][(w + k) % 3];
+        const conversations = writesTo.get(sender)!;
+        const conversationId = conversations[(w + k) % conversations.length];
+        return { conversationId, senderId: sender.id, clientId: `w${w}-${k}`, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() };
+      }),
+    );
+    const { db } = t.app.services;
+    const outcomes = await Promise.all(batches.map((batch) => storeSendsOf(db, batch)));
+    expect(outcomes.flat().filter((o) => !o.ok || !o.fresh)).toEqual([]);
+    const stored = outcomes.map((batch) => batch.map((o) => (o.ok ? o.message : undefined)!));
+
+    for (const id of [ab, ac, abc]) {
+      const seqs = stored.flatMap((batch) => batch.filter((m) => m.conversation_id === id).map((m) => m.seq));
+      expect([...seqs].sort((x, y) => x - y)).toEqual(seqs.map((_, i) => i + 1));
+      for (const batch of stored) {
+        const mine = batch.filter((m) => m.conversation_id === id).map((m) => m.seq);
+        expect(mine).toEqual([...mine].sort((x, y) => x - y));
+      }
+    }
+    const inOrder = (messages: Pick<MessageRow, 'conversation_id' | 'seq' | 'sender_id' | 'client_id'>[]) =>
+      messages.map(({ conversation_id, seq, sender_id, client_id }) => `${conversation_id} ${seq} ${sender_id} ${client_id}`).sort();
+    const rows = await db.selectFrom('messages').select(['conversation_id', 'seq', 'sender_id', 'client_id']).execute();
+    expect(inOrder(rows)).toEqual(inOrder(stored.flat()));
+    const members = await db.selectFrom('conversation_members').select(['conversation_id', 'user_id', 'unread_count', 'last_read_seq']).execute();
+    for (const { conversation_id, user_id, unread_count, last_read_seq } of members) {
+      const inIt = stored.flat().filter((m) => m.conversation_id === conversation_id);
+      const own = inIt.filter((m) => m.sender_id === user_id).map((m) => m.seq);
+      expect([unread_count, last_read_seq]).toEqual([inIt.length - own.length, Math.max(0, ...own)]);
+    }
+  });
+  it.runIf(onPostgres && redisUrl)('store more sends at once than the pool has connections, their rate counted in Redis from the first batch on', async () => {
+    const t = await startChat();
+    const pairs = await people(t, 6).then((all) => [0, 2, 4].map((i) => [all[i], all[i + 1]]));
+    const ids = await Promise.all(pairs.map(([a, b]) => openPair(t, a, b)));
+    // A store whose counting has read nothing yet, as the cluster primary's has at its first batch.
+    const db = await openDatabase({ url: t.config.databaseUrl!, pool: 2 }, { migrate: false });
+    const redis = openRedis(redisUrl!, { warn: () => undefined, info: () => undefined });
+    try {
+      countSendsWith(db, createAttemptLimits(db, t.clock.now, redisCounter(redis)));
+      const sends = pairs.map(([a], i) => ({ conversationId: ids[i], senderId: a.id, clientId: `p${i}`, type: 'text', body: '{"text":"好"}', note: '好', callList: [], at: t.clock.now() }));
+      expect((await storeSendsOf(db, sends)).map((o) => o.ok && o.message.seq)).toEqual([1, 1, 1]);
+    } finally {
+      await Promise.all([db.destroy(), redis.close()]);
+    }
   });
 });
 

@@ -180,6 +180,11 @@ export interface AttemptLimits {
   release(tries: CountedTries): Promise<void>;
   /** Forgets every try counted for the subject (an account its owner has just signed in to). */
   clear(check: LimitCheck): Promise<void>;
+  /**
+   * Reads what counting needs of the database now: after it, `take` and `release` need none of
+   * its connections (with Redis), and can run in a transaction that holds one.
+   */
+  ready(): Promise<void>;
 }
 
 /**
@@ -206,5 +211,9 @@ export function createAttemptLimits(db: Db, now: () => number, counter: AttemptC
     },
     release: (tries) => counter.release(tries),
     clear: async (check) => counter.clear(await keyOf(check)),
+    async ready() {
+      key ??= databaseKey(db, 'attempt-key');
+      await key;
+    },
   };
 }
