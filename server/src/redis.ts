@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { loadPackage } from './packages.ts';
 
 /**
  * A command waits for a lost connection through this many reconnections before it fails: a
@@ -36,9 +37,10 @@ export function openRedis(url: string, log: RedisLog): RedisClient {
     maxRetriesPerRequest: RETRIES_PER_COMMAND,
     retryStrategy: (times: number) => Math.min(times * 100, LONGEST_RECONNECT_MS),
   };
+  const { Redis: RedisConnection } = loadPackage('ioredis') as typeof import('ioredis');
   const connections: Redis[] = [];
   const open = (role: string): Redis => {
-    const connection = new Redis(url, options);
+    const connection = new RedisConnection(url, options);
     let failing = false;
     connection.on('error', (error: Error) => {
       if (failing) return;

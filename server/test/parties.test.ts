@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EndpointName, RequestOf } from '@quorvel/contract';
 import { describe, expect, it, vi } from 'vitest';
@@ -381,6 +381,8 @@ describe('party pictures', () => {
     // The pictures are files of the service, as an upload's are.
     expect(recruiting.thumb).toMatch(new RegExp(`^${t.config.publicUrl}/files/[0-9a-f]{32}\\.jpg$`));
     expect(readdirSync(join(t.config.dataDir, 'files'))).toContain(recruiting.thumb.slice(-36));
+    const picture = readFileSync(join(t.config.dataDir, 'files', recruiting.thumb.slice(-36)));
+    expect([picture.length < 2048, picture.subarray(0, 3).toString('hex')]).toEqual([true, 'ffd8ff']);
 
     expect(await t.call('client/party.addUpdate', { ...(await form(recruiting.id, 1)), title: '改过的聚会' }, { token })).toMatchObject({ code: 0 });
     // A restart makes a new group conversation with the party's picture.

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -16,6 +16,7 @@ import {
 import type { Config } from '../config.ts';
 import { distanceMetres, EARTH_RADIUS_M } from '../geo.ts';
 import { isPostgres, postgresColumnTypes, postgresErrors } from './dialect.ts';
+import { loadPackage } from '../packages.ts';
 import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -108,10 +109,10 @@ const NUMERIC_OID = 1700;
  * The integers of the service (ms times, fen) are bigint columns on PostgreSQL, well within the
  * exact range of a JavaScript number; they are read as numbers, as on SQLite.
  */
-const postgresTypes = {
+const postgresTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID || oid === NUMERIC_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+    oid === INT8_OID || oid === NUMERIC_OID ? Number : types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+});
 
 /** The smallest double that is not subnormal. */
 const SMALLEST_NORMAL = 2.2250738585072014e-308;
@@ -123,13 +124,18 @@ const SMALLEST_NORMAL = 2.2250738585072014e-308;
 const sendable = (value: unknown): unknown =>
   typeof value === 'number' && value !== 0 && Math.abs(value) < SMALLEST_NORMAL ? 0 : value;
 
-class ServiceClient extends pg.Client {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(...args: any[]): any {
-    if (Array.isArray(args[1])) args[1] = args[1].map(sendable);
+/** A pool of PostgreSQL clients whose parameters are made sendable; the client library loads with the first one. */
+function postgresPool(url: string, max: number): pg.Pool {
+  const { Client, Pool, types } = loadPackage('pg') as typeof pg;
+  class ServiceClient extends Client {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (super.query as (...a: any[]) => any)(...args);
+    override query(...args: any[]): any {
+      if (Array.isArray(args[1])) args[1] = args[1].map(sendable);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (super.query as (...a: any[]) => any)(...args);
+    }
   }
+  return new Pool({ connectionString: url, max, types: postgresTypes(types), Client: ServiceClient });
 }
 
 /** Metres between two points on PostgreSQL: the same haversine as the SQLite function. */
@@ -140,7 +146,7 @@ const distanceFunction = `create or replace function distance_m(lat1 double prec
   $$`;
 
 async function openPostgres({ url, pool }: { url: string; pool: number }, migrating: boolean): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: pool, types: postgresTypes, Client: ServiceClient }) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(url, pool) }) });
   if (!migrating) return db;
   try {
     await migrate(db.withPlugin(postgresColumnTypes) as Kysely<unknown>);

@@ -1,10 +1,12 @@
+import { createECDH } from 'node:crypto';
 import type { WebPushSubscription } from '@quorvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import webpush from 'web-push';
+import type WebPushLibrary from 'web-push';
 import type { Caller } from '../auth/sessions.ts';
 import type { WebPushSettings } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { databaseSecret } from '../db/meta.ts';
+import { loadPackage } from '../packages.ts';
 import { ServiceError } from '../service-error.ts';
 import type { PushMessage } from './hub.ts';
 
@@ -41,10 +43,18 @@ interface VapidKeys {
   privateKey: string;
 }
 
+/** A new P-256 pair as the Web Push library makes one: the uncompressed public point and the 32-byte secret, in base64url. */
+function newVapidKeys(): VapidKeys {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const secret = curve.getPrivateKey();
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString('base64url') };
+}
+
 /** The settings' VAPID pair, or the one this database made for itself on first use (outside production). */
 async function vapidKeys(settings: WebPushSettings, db: Db): Promise<VapidKeys> {
   if (settings.keys) return settings.keys;
-  return JSON.parse(await databaseSecret(db, 'vapid-keys', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
+  return JSON.parse(await databaseSecret(db, 'vapid-keys', () => JSON.stringify(newVapidKeys()))) as VapidKeys;
 }
 
 /** A P-256 public point, uncompressed (65 bytes from 0x04), and a 16-byte secret, as RFC 8291 has them. */
@@ -77,6 +87,7 @@ export async function createWebPush({ db, settings, now, log, acceptsEndpoint = 
 
   /** Posts one push; gives the push service's status, or 0 when it could not be reached. */
   async function post(row: Row, message: PushMessage): Promise<number> {
+    const webpush = loadPackage('web-push') as typeof WebPushLibrary;
     const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(notification(message)), {
       vapidDetails,
       TTL: TIME_TO_LIVE_S,

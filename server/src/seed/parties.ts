@@ -1,12 +1,15 @@
 /** Demo parties around the default point, in every state, for a developer's database. */
 
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { MEMBER_STATUS, PARTY_STATUS, type PartyTerm } from '@quorvel/contract';
 import { insertGroup, insertMember as insertGroupMember } from '../chat/data.ts';
 import { groupConversationId } from '../chat/records.ts';
 import type { DbOrTx } from '../db/index.ts';
 import { recordUpload } from '../files/data.ts';
 import type { FileStore } from '../files/store.ts';
+import { loadPackage } from '../packages.ts';
 import { insertMember, insertParty } from '../modules/party/data.ts';
 import { cellsOf } from '../grid.ts';
 import { ORGANISER_TERM } from '../modules/party/records.ts';
@@ -99,16 +102,26 @@ const PALETTE = [
   ['#ffd666', '#ad6800'],
 ] as const;
 
-/** A 480 x 360 JPEG of a diagonal gradient between the two colours (under 2 KB, as light as the interface's pictures). */
-async function gradient([from, to]: readonly [string, string]): Promise<Buffer> {
-  const { default: sharp } = await import('sharp');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+/** A 480 x 360 diagonal gradient between the two colours. */
+const gradient = ([from, to]: readonly [string, string]): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="480" height="360" fill="url(#g)"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
-}
 
-/** The palette's pictures, each drawn once per process. */
-const rendered: Promise<Buffer>[] = [];
+/** Run by the drawing process: the image library's entry and the pictures in its arguments, their JPEGs in base64 on its output. */
+const DRAW = `const sharp = require(process.argv[1]);
+Promise.all(JSON.parse(process.argv[2]).map((svg) => sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer()))
+  .then((jpegs) => process.stdout.write(JSON.stringify(jpegs.map((jpeg) => jpeg.toString('base64')))));`;
+
+/**
+ * The palette's pictures as JPEGs (under 2 KB each, as light as the interface's pictures), drawn
+ * once per process by a short-lived process of its own: the image library's native code and
+ * caches (some 20 MB) stay out of a service that has taken no upload.
+ */
+let rendered: Promise<Buffer[]> | undefined;
+const drawPalette = (): Promise<Buffer[]> =>
+  (rendered ??= promisify(execFile)(process.execPath, ['-e', DRAW, loadPackage.resolve('sharp'), JSON.stringify(PALETTE.map(gradient))]).then(
+    ({ stdout }) => (JSON.parse(stdout) as string[]).map((jpeg) => Buffer.from(jpeg, 'base64')),
+  ));
 
 /**
  * A picture of a demo party, stored as an upload of its organiser's (in the file store, recorded in
@@ -116,7 +129,7 @@ const rendered: Promise<Buffer>[] = [];
  * give it to a new group conversation, like any picture of their own; its address.
  */
 async function demoUpload(tx: DbOrTx, { store, publicUrl }: DemoFiles, ownerId: string, colour: number, at: number): Promise<string> {
-  const data = await (rendered[colour] ??= gradient(PALETTE[colour]!));
+  const data = (await drawPalette())[colour]!;
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   await store.put(name, data);
   await recordUpload(tx, { name, owner_id: ownerId, size: data.length, created_at: at });

@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { generateSecret, generateURI, verify } from 'otplib';
 import type { OperatorRecord, OperatorRole } from '@quorvel/contract/console';
 import type { Passwords } from '../../auth/passwords.ts';
 import { hashToken } from '../../auth/sessions.ts';
 import type { Db } from '../../db/index.ts';
 import { databaseKey } from '../../db/meta.ts';
+import { loadPackage } from '../../packages.ts';
 import { createAttemptLimits, limitRules, type AttemptLimits } from '../../auth/limits.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { OperatorsTable } from './tables.ts';
@@ -13,6 +13,8 @@ import { transact } from '../../db/transactions.ts';
 
 export type OperatorRow = Selectable<OperatorsTable>;
 
+/** The authenticator codes' library, loaded with the first operator made or signing in. */
+const otp = () => loadPackage('otplib') as typeof import('otplib');
 /** A console session lasts a working day; then the operator signs in again. */
 export const SESSION_MS = 8 * 60 * 60 * 1000;
 const TOTP_PERIOD_S = 30;
@@ -64,6 +66,7 @@ export async function createOperators(db: Db, passwords: Passwords, now: () => n
   async function codeStep(secret: string, code: string, after: number): Promise<number | null> {
     const epoch = Math.floor(now() / 1000);
     try {
+      const { verify } = otp();
       const result = await verify({ secret, token: code, epoch, period: TOTP_PERIOD_S, epochTolerance: TOTP_PERIOD_S, afterTimeStep: after });
       return result.valid ? Math.floor(epoch / TOTP_PERIOD_S) + result.delta : null;
     } catch {
@@ -77,6 +80,7 @@ export async function createOperators(db: Db, passwords: Passwords, now: () => n
       if (password.length < MIN_PASSWORD) throw new Error(`The password needs at least ${MIN_PASSWORD} characters.`);
       const exists = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
       if (exists) throw new Error(`An operator named ${name} exists already.`);
+      const { generateSecret, generateURI } = otp();
       const secret = generateSecret();
       const id = randomBytes(12).toString('hex');
       await db

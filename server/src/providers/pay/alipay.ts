@@ -1,5 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from '../../config.ts';
+import { loadPackage } from '../../packages.ts';
 import { fenOf, yuanText, type PayProvider, type TradeState } from './index.ts';
 
 const stateOf = (status: string | undefined): TradeState['state'] =>
@@ -11,6 +11,7 @@ const stateOf = (status: string | undefined): TradeState['state'] =>
  * verified with Alipay's public key (RSA2).
  */
 export function createAlipay(settings: Extract<AlipaySettings, { provider: 'alipay' }>): PayProvider {
+  const { AlipaySdk } = loadPackage('alipay-sdk') as typeof import('alipay-sdk');
   const sdk = new AlipaySdk({ appId: settings.appId, privateKey: settings.privateKey, alipayPublicKey: settings.publicKey, timeout: 10_000 });
 
   async function call(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
