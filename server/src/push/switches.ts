@@ -76,11 +76,9 @@ export function createPushSender(db: Db, hub: PushHub, webPush: WebPush, log: Fa
         log.error({ err: error, kind }, 'push switches unreadable; push not sent');
         return;
       }
-      for (const userId of userIds) {
-        if (!off.has(userId)) hub.sendPush(userId, message);
-        else if (kind === 'friends') hub.sendPush(userId, { ...message, title: '', content: '' });
-      }
       const wanted = userIds.filter((userId) => !off.has(userId));
+      if (wanted.length) hub.sendPush(wanted, message);
+      if (kind === 'friends' && off.size) hub.sendPush(userIds.filter((userId) => off.has(userId)), { ...message, title: '', content: '' });
       // A push without a text would show as an empty notification; there is nothing to show.
       if (wanted.length && message.title) void toClosedApps(wanted, message);
     },
