@@ -311,7 +311,12 @@ export async function measureChat(report: Report, store: Store = sqliteStore): P
     report.failed(missing(oneProcessMeasures), error);
   }
 
-  // Throughput of the service as it runs by default: a worker per core (at most 8).
+  await measureChatThroughput(report, store);
+}
+
+/** Throughput of the service as it runs by default: a worker per core (at most 8). */
+export async function measureChatThroughput(report: Report, store: Store = sqliteStore): Promise<void> {
+  const missing = (measures: Measure[]) => measures.filter((measure) => !report.rows.some((row) => row.measure === measure.name));
   console.log(`Chat on ${store.name}: the service in ${throughputWorkers} processes, ${clients} people connected ...`);
   try {
     const { service, people, arrivals, stop } = await chatService(store, { WORKERS: String(throughputWorkers) }, clients, clients);

@@ -184,7 +184,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     registerSecurityHeaders(app, config);
     refuseNulText(app);
     // API replies over 1 KB travel compressed; the built app's files arrive compressed already.
-    await app.register(fastifyCompress, { threshold: 1024 });
+    // Requests are taken as they come: no client sends a compressed body, and a decompressing
+    // hook on every request is work for nothing and an opening for a zip bomb.
+    await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
     await app.register(authenticatePlugin);
     registerHealth(app);
     for (const module of serviceModules) await app.register(module);

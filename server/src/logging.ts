@@ -40,7 +40,10 @@ const redactPaths = REDACTED.flatMap((key) => [key, `*.${key}`, `*.headers.${key
  * The service's logger: one JSON line per event (pino), each line of a request carrying its
  * id as `reqId`.
  */
-export function loggerOptions(config: Config, stream?: { write(line: string): void }): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader'> {
+export function loggerOptions(
+  config: Config,
+  stream?: { write(line: string): void },
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'childLoggerFactory'> {
   return {
     logger: {
       level: config.logLevel,
@@ -49,6 +52,9 @@ export function loggerOptions(config: Config, stream?: { write(line: string): vo
     },
     requestIdHeader: false,
     genReqId: requestId,
+    // Each request's logger, without options when the route sets none: pino then makes it the
+    // quick way, not rebuilding its formatters for every request.
+    childLoggerFactory: (logger, bindings, options) => (Object.keys(options).length ? logger.child(bindings, options) : logger.child(bindings)),
   };
 }
 

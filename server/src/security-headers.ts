@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
@@ -85,9 +86,9 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
   const overTls = config.publicUrl.startsWith('https://');
   const publicOrigin = new URL(config.publicUrl).origin;
   const storeOrigin = app.services.files.origin;
-  // Helmet's middleware made once: made per request, it would read its options again each time
-  // (the content policy's directives, a tenth of a chat message's handling).
-  const setHeaders = helmet({
+  // Helmet's headers made once: none of them depends on the request, and set from their list
+  // they spare every reply helmet's dozen middlewares (a twentieth of a chat message's handling).
+  const headers = headersOf(helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -114,11 +115,27 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: overTls ? { maxAge: SIX_MONTHS_S, includeSubDomains: false } : false,
+  }));
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
     if (request.url === SERVICE_WORKER_PATH && reply.statusCode === 200) reply.header('content-security-policy', workerPolicy);
-    return payload;
+    done(null, payload);
   });
+}
+
+/** The headers a helmet middleware sets on a reply (its options fixed, they are the same on every one). */
+function headersOf(setHeaders: ReturnType<typeof helmet>): Map<string, string> {
+  const headers = new Map<string, string>();
+  const reply = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), value),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  let failure: unknown;
+  setHeaders({} as IncomingMessage, reply as unknown as ServerResponse, (error?: unknown) => (failure = error));
+  if (failure) throw failure;
+  return headers;
 }

@@ -201,7 +201,7 @@ describe('console actions', () => {
     const pushed = vi.spyOn(t.app.services.push, 'sendPush');
     const id = reports.rows[0].id;
     await ok('feedback.answer', { id, description: '已核实，聚会已关停' }, session);
-    expect(pushed).toHaveBeenCalledWith(reporter.id, expect.objectContaining({ title: '反馈回复', payload: expect.objectContaining({ type: 'feedback' }) }));
+    expect(pushed).toHaveBeenCalledWith([reporter.id], expect.objectContaining({ title: '反馈回复', payload: expect.objectContaining({ type: 'feedback' }) }));
     expect((await noticesOf(t, reporter))[0]).toMatchObject({ type: 'feedback', feed_id: id, content: '已核实，聚会已关停' });
     expect((await queue({ type: 4, state: 'open' })).total).toBe(0);
     expect((await queue({ state: 'answered' })).rows.map((row) => row.id)).toEqual([id]);
@@ -218,7 +218,7 @@ describe('console actions', () => {
     const pushed = vi.spyOn(t.app.services.push, 'sendPush');
 
     await ok('users.close', { user_id: user.userInfo._id, days: 7, reason: '发布广告', remark: '多次被举报' }, session);
-    expect(pushed).toHaveBeenCalledWith(user.userInfo._id, expect.objectContaining({ payload: expect.objectContaining({ type: 'closure' }) }));
+    expect(pushed).toHaveBeenCalledWith([user.userInfo._id], expect.objectContaining({ payload: expect.objectContaining({ type: 'closure' }) }));
     const notices = (await t.ok('client/user.queryMySysNoticeList', {}, { token })).rows;
     const banned = { code: 403, msg: '你的账号已被封禁至2026-03-08 10:01，原因：发布广告' };
     expect(notices[0]).toMatchObject({ type: 'closure', title: '账号封禁', content: banned.msg });
@@ -261,7 +261,7 @@ describe('console actions', () => {
     expect(await t.app.services.db.selectFrom('jobs').select('kind').where('key', '=', id).execute()).toEqual([]);
     for (const who of [organiser, member]) {
       expect((await noticesOf(t, who))[0]).toMatchObject({ type: 'close_party', party_id: id, content: '聚会内容违规' });
-      expect(pushed).toHaveBeenCalledWith(who.id, expect.objectContaining({ payload: { type: 'notice', data: expect.objectContaining({ close_id: id }) } }));
+      expect(pushed).toHaveBeenCalledWith([who.id], expect.objectContaining({ payload: { type: 'notice', data: expect.objectContaining({ close_id: id }) } }));
     }
     expect((await call('parties.shutDown', { party_id: id, reason: '再次' }, { session })).reply).toEqual({ code: 400, msg: '聚会已关停' });
     expect((await call('parties.shutDown', { party_id: 'none', reason: '违规' }, { session })).reply).toEqual({ code: 404, msg: '聚会不存在' });
@@ -379,9 +379,9 @@ describe('console actions', () => {
 
     const stored = await t.app.services.db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(stored.content).toBe('<p>春节活动<img><a href="https://quorvel.example/a" target="_blank" rel="noopener noreferrer">详情</a></p>');
-    await vi.waitFor(() => expect(pushed).toHaveBeenCalledTimes(users.length));
+    await vi.waitFor(() => expect(pushed.mock.calls.flatMap(([userIds]) => userIds)).toHaveLength(users.length));
     for (const user of users) {
-      expect(pushed).toHaveBeenCalledWith(user.id, expect.objectContaining({ title: '春节活动', content: '活动摘要', payload: { type: 'system', data: { notice_id: id, time: t.clock.now() } } }));
+      expect(pushed).toHaveBeenCalledWith(expect.arrayContaining([user.id]), expect.objectContaining({ title: '春节活动', content: '活动摘要', payload: { type: 'system', data: { notice_id: id, time: t.clock.now() } } }));
       expect((await noticesOf(t, user))[0]).toMatchObject({ type: 'sys', notice_id: id });
     }
 

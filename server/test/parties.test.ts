@@ -199,7 +199,7 @@ describe('approval', () => {
     expect((await t.ok('client/pub.queryIndexPages', { time: START, lat: 0, lng: 0, cur: 2 }, { token: organiser.token })).hasWait).toBe(true);
 
     await t.ok('client/party.updStatus', { pid: id, user_id: a.id, cur: 0, status: 1 }, { token: organiser.token });
-    expect(sent).toHaveBeenLastCalledWith(a.id, expect.objectContaining({ title: '报名未通过', payload: { type: 'notice', data: { party_id: id, load: 'load', time: expect.any(Number) } } }));
+    expect(sent).toHaveBeenLastCalledWith([a.id], expect.objectContaining({ title: '报名未通过', payload: { type: 'notice', data: { party_id: id, load: 'load', time: expect.any(Number) } } }));
     await t.ok('client/party.join', { pid: id, cur: 0 }, { token: b.token });
     expect((await t.ok('client/party.joinCancel', { pid: id, cur: 0 }, { token: b.token })).mjoin).toBe(0);
     expect((await t.call('client/party.joinCancel', { pid: id, cur: 0 }, { token: b.token })).msg).toBe('没有待审核的报名');
@@ -318,7 +318,7 @@ describe('timed work', () => {
     const sent = vi.spyOn(t.app.services.push, 'sendPush');
     t.clock.advance(2 * DAY - HOUR);
     await t.app.services.jobs.runDue();
-    expect(sent.mock.calls.map(([user, message]) => `${user}:${message.title}`).sort()).toEqual([`${organiser.id}:聚会提醒`, `${member.id}:聚会提醒`].sort());
+    expect(sent.mock.calls.flatMap(([users, message]) => users.map((user) => `${user}:${message.title}`)).sort()).toEqual([`${organiser.id}:聚会提醒`, `${member.id}:聚会提醒`].sort());
     expect(await partyStatus(t, id)).toBe(0);
     t.clock.advance(HOUR);
     await t.app.services.jobs.runDue();
@@ -326,7 +326,7 @@ describe('timed work', () => {
     t.clock.advance(3 * HOUR);
     await t.app.services.jobs.runDue();
     expect(await partyStatus(t, id)).toBe(3);
-    expect(sent).toHaveBeenCalledTimes(2);
+    expect(sent.mock.calls.flatMap(([users]) => users)).toHaveLength(2);
     // What is left is the release of fees, a day after the end.
     expect(await t.app.services.db.selectFrom('jobs').select(['kind', 'due_at']).where('key', '=', id).execute()).toEqual([{ kind: 'party.release', due_at: START + 2 * DAY + 3 * HOUR + DAY }]);
   });

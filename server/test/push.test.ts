@@ -60,7 +60,7 @@ describe('push over /ws', () => {
     const tablet = await signedInDevice(token);
     const stranger = await signedInDevice((await t.register('13900139000')).token);
 
-    expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(2);
+    expect(t.app.services.push.sendPush([userInfo._id], message)).toBe(2);
     expect(await phone.next()).toEqual({ kind: 'push', ...message });
     expect(await tablet.next()).toEqual({ kind: 'push', ...message });
     expect(stranger.frames).toEqual([{ kind: 'hello', userId: expect.any(String) }]);
@@ -84,7 +84,7 @@ describe('push over /ws', () => {
     const device = await signedInDevice(token);
     await t.auth('logout', {}, { token });
     expect(await device.closed).toBe(4401);
-    await vi.waitFor(() => expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(0));
+    await vi.waitFor(() => expect(t.app.services.push.sendPush([userInfo._id], message)).toBe(0));
   });
 });
 
@@ -154,7 +154,7 @@ describe('limits of the push socket', () => {
     const [oldest, middle] = [await signedInDevice(token), await signedInDevice(token)];
     const newest = await signedInDevice(token);
     expect(await oldest.closed).toBe(4401);
-    expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(2);
+    expect(t.app.services.push.sendPush([userInfo._id], message)).toBe(2);
     expect(await middle.next()).toEqual({ kind: 'push', ...message });
     expect(await newest.next()).toEqual({ kind: 'push', ...message });
   });
@@ -174,7 +174,7 @@ describe('limits of the push socket', () => {
     const { token, userInfo } = await t.register('13800138000');
     const device = await signedInDevice(token);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(t.app.services.push.sendPush(userInfo._id, message)).toBe(1);
+    expect(t.app.services.push.sendPush([userInfo._id], message)).toBe(1);
     expect(await device.next()).toEqual({ kind: 'push', ...message });
   });
 });
@@ -190,7 +190,7 @@ describe('push across service processes', () => {
     hubs[1].add('u1', 's2', there.asWebSocket);
     hubs[2].add('u2', 's3', elsewhere.asWebSocket);
 
-    expect(hubs[1].sendPush('u1', message)).toBe(1);
+    expect(hubs[1].sendPush(['u1'], message)).toBe(1);
     expect(here.pushes()).toEqual([{ kind: 'push', ...message }]);
     expect(there.pushes()).toEqual([{ kind: 'push', ...message }]);
     expect(elsewhere.pushes()).toEqual([]);
@@ -225,7 +225,7 @@ describe('push across service processes', () => {
     const device = fakeSocket();
     hubs[1].add('u1', 's1', device.asWebSocket);
     hubs[1].stop();
-    hubs[0].sendPush('u1', message);
+    hubs[0].sendPush(['u1'], message);
     expect(device.pushes()).toEqual([]);
   });
 });
@@ -263,5 +263,21 @@ describe('the cluster primary', () => {
     ]);
     // A worker's own sockets are its own to know.
     expect(answers(a)).toEqual([{ quorvelOnlineAnswer: [{ id: 3, online: [] }] }]);
+  });
+
+  it("hands a push for several users to each other worker once, with the users whose sockets it holds", () => {
+    relayBetweenWorkers();
+    const worker = (id: number) => ({ id, isConnected: () => true, send: vi.fn() });
+    const [a, b, c, d] = [worker(1), worker(2), worker(3), worker(4)];
+    const from = (sender: typeof a, events: unknown[]) => cluster.emit('message', sender as unknown as Worker, { quorvelPush: events });
+    from(a, [{ kind: 'here', userId: 'u1' }]);
+    from(b, [{ kind: 'here', userId: 'u1' }, { kind: 'here', userId: 'u2' }]);
+    from(c, [{ kind: 'here', userId: 'u3' }]);
+    const push = { kind: 'push', userIds: ['u1', 'u2', 'u3', 'u4'], message };
+    from(d, [push]);
+    expect(a.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u1'] }] }]);
+    expect(b.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u1', 'u2'] }] }]);
+    expect(c.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u3'] }] }]);
+    expect(d.send).not.toHaveBeenCalled();
   });
 });

@@ -135,6 +135,23 @@ export type ChatPushPayload = z.infer<typeof chatPushPayload>;
 const page = { pageIndex: z.number().int().min(1).default(1), pageSize: z.number().int().min(1).max(50).default(20) };
 const conversationId = text(100).min(1);
 const userId = text(64).min(1);
+
+/** What a send names besides its content: the conversation, the sender's own id for it, the members it mentions. */
+const sendFields = {
+  conversation_id: conversationId,
+  client_id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  call_list: z.array(userId).max(50).optional(),
+};
+/** A send: one object per type, which is checked in one pass (an intersection checks both sides and merges them). */
+const chatSend = z.discriminatedUnion('type', [
+  typed('text').extend(sendFields),
+  typed('image').extend(sendFields),
+  typed('sound').extend(sendFields),
+  typed('video').extend(sendFields),
+  typed('file').extend(sendFields),
+  typed('location').extend(sendFields),
+  typed('share').extend(sendFields),
+]);
 const rows = <T extends z.ZodType>(row: T) => z.object({ rows: z.array(row) });
 
 /** Module `chat`: conversations, messages, groups and their join requests, for the signed-in caller. */
@@ -164,15 +181,7 @@ export const chatEndpoints = {
    * Sends a message. `client_id` is unique per sender: sending it again gives the stored message
    * and stores nothing. `call_list` names the members a group message mentions.
    */
-  'client/chat.sendMsg': def(
-    'user',
-    chatContent.and(
-      z.object({
-        conversation_id: conversationId,
-        client_id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
-        call_list: z.array(userId).max(50).optional(),
-      }),
-    ),
+  'client/chat.sendMsg': def('user', chatSend,
     z.object({ message: chatMessage }),
   ),
   /** Everything in the conversation is read: its unread count and mentions clear on all of the caller's devices. */

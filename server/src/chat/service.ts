@@ -52,9 +52,9 @@ export type Chat = ReturnType<typeof createChat>;
 export function createChat({ config, db, now, pushes, messageWriter }: Services) {
   const filesPrefix = `${config.publicUrl}/files/`;
 
-  const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '') => {
+  const deliver = (userIds: string[], conversationId: string, event: ChatEvent, title = '', content = '', switchedOff?: string[]) => {
     const payload: ChatPushPayload = { type: 'chat', data: { conversation_id: conversationId }, chat: event };
-    void pushes.send(userIds, { title, content, payload });
+    void pushes.send(userIds, { title, content, payload }, switchedOff && { switchedOff });
   };
 
   /** The caller's membership, or "not found" for a conversation they are not in. */
@@ -192,7 +192,7 @@ export function createChat({ config, db, now, pushes, messageWriter }: Services)
         const note = previewOf(content);
         const title = stored.kind === 'group' ? stored.title : caller.user.nickname;
         const text = stored.kind === 'group' ? `${caller.user.nickname}: ${note}` : note;
-        deliver(stored.members, input.conversation_id, { event: 'message', message: record }, title, text);
+        deliver(stored.members, input.conversation_id, { event: 'message', message: record }, title, text, stored.quiet);
       }
       return record;
     },

@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3';
 import { isPostgres, sqliteOf, type Db, type DbOrTx } from '../db/index.ts';
 import { ServiceError } from '../service-error.ts';
 import type { MessageRow } from './data.ts';
+import { CHAT_PUSH_KIND } from '../push/switches.ts';
 import { blocked, notFound } from './refusals.ts';
 import * as postgresStore from './store-postgres.ts';
 
@@ -30,6 +31,9 @@ export const storeStatements = {
     hidden = 0, updated_at = ? where conversation_id = ? returning user_id`,
   mention: `update conversation_members set call_list = json_insert(call_list, '$[#]', json(?))
     where conversation_id = ? and user_id = ? and json_array_length(call_list) < ${MENTIONS_KEPT}`,
+  // A chat push is of the friends' kind: read here, inside the transaction that stores the
+  // message, it costs its push no read of its own.
+  quiet: `select 1 from push_switches_off where user_id = ? and kind = '${CHAT_PUSH_KIND}'`,
 } as const;
 
 export interface NewMessage {
@@ -61,6 +65,8 @@ export type SendOutcome =
       title: string;
       /** Every member, the sender included. */
       members: string[];
+      /** The members who turned chat pushes off, when the store read it with the message (else the push reads it). */
+      quiet?: string[];
     }
   | { ok: false; refusal: FailureReply }
   | { ok: false; failure: string };
@@ -137,7 +143,8 @@ function prepareStore(sqlite: SQLite.Database) {
     if (membership.kind === 'group' && request.callList.length) {
       addMentions(conversationId, [...new Set(request.callList)].filter((id) => id !== senderId), { seq: row.seq, from_uid: senderId });
     }
-    return { ok: true, message: row, fresh: true, ...stored, members };
+    const quiet = members.filter((userId) => s.quiet.get(userId) !== undefined);
+    return { ok: true, message: row, fresh: true, ...stored, members, quiet };
   }
 
   const outcomeOf = (request: SendRequest, store: (request: SendRequest) => SendOutcome): SendOutcome => {

@@ -105,7 +105,16 @@ export function relayBetweenWorkers(): void {
         const workers = holders.get(event.userId);
         if (workers?.delete(from) && !workers.size) holders.delete(event.userId);
       } else if (event.kind === 'push') {
-        for (const worker of holders.get(event.userId) ?? []) pass(worker, event);
+        // Each worker is handed the event once, for those of its users it holds sockets of.
+        const reached = new Map<Worker, string[]>();
+        for (const userId of event.userIds) {
+          for (const worker of holders.get(userId) ?? []) {
+            const userIds = reached.get(worker);
+            if (userIds) userIds.push(userId);
+            else reached.set(worker, [userId]);
+          }
+        }
+        for (const [worker, userIds] of reached) pass(worker, userIds.length === event.userIds.length ? event : { ...event, userIds });
       } else {
         for (const worker of Object.values(cluster.workers ?? {})) if (worker) pass(worker, event);
       }

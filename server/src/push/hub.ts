@@ -13,7 +13,8 @@ export interface PushMessage {
  * so that it hands a push only to the processes that hold that user's sockets.
  */
 export type PushEvent =
-  | { kind: 'push'; userId: string; message: PushMessage }
+  /** One push for several users (a chat message for every member): its frame is made once. */
+  | { kind: 'push'; userIds: string[]; message: PushMessage }
   | { kind: 'end-sessions'; sessionHashes: string[] }
   | { kind: 'here' | 'gone'; userId: string };
 
@@ -80,11 +81,17 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
 
   const send = (socket: WebSocket, frame: SocketFrame) => socket.send(JSON.stringify(frame));
 
-  const pushHere = (userId: string, { title, content, payload }: PushMessage): number => {
-    const connections = byUser.get(userId);
-    if (!connections) return 0;
-    for (const { socket } of connections) send(socket, { kind: 'push', title, content, payload });
-    return connections.size;
+  const pushHere = (userIds: readonly string[], { title, content, payload }: PushMessage): number => {
+    let frame: string | undefined;
+    let reached = 0;
+    for (const userId of userIds) {
+      const connections = byUser.get(userId);
+      if (!connections) continue;
+      frame ??= JSON.stringify({ kind: 'push', title, content, payload } satisfies SocketFrame);
+      for (const { socket } of connections) socket.send(frame);
+      reached += connections.size;
+    }
+    return reached;
   };
 
   const endHere = (sessionHashes: string[]): void => {
@@ -97,7 +104,7 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
   };
 
   const unsubscribe = relay?.subscribe((event) => {
-    if (event.kind === 'push') pushHere(event.userId, event.message);
+    if (event.kind === 'push') pushHere(event.userIds, event.message);
     else if (event.kind === 'end-sessions') endHere(event.sessionHashes);
   });
 
@@ -147,12 +154,13 @@ export function createPushHub({ pingMs = 30_000, relay, limits: given }: PushHub
     },
 
     /**
-     * Delivers to every open socket of the user, here and (through the relay) in the other
-     * processes; gives the number of sockets reached in this process.
+     * Delivers to every open socket of these users, here and (through the relay, as one event)
+     * in the other processes; gives the number of sockets reached in this process.
      */
-    sendPush(userId: string, message: PushMessage): number {
-      relay?.publish({ kind: 'push', userId, message });
-      return pushHere(userId, message);
+    sendPush(userIds: string[], message: PushMessage): number {
+      if (!userIds.length) return 0;
+      relay?.publish({ kind: 'push', userIds, message });
+      return pushHere(userIds, message);
     },
 
     /** Which of these users hold an open socket, in this process or (through the relay) another. */

@@ -6,12 +6,15 @@ import type { PushHub, PushMessage } from './hub.ts';
 import type { PushKind } from './tables.ts';
 import type { WebPush } from './web-push.ts';
 
+/** The kind of every chat push. */
+export const CHAT_PUSH_KIND: PushKind = 'friends';
+
 /** The kind each of the app's switches stands for. */
 export const switchKinds: Record<PushSwitchType, PushKind> = { pushSwitch1: 'party', pushSwitch2: 'friends', pushSwitch3: 'system' };
 
 /** A push's kind: chat is friends' business, a push about a party the party's; the rest is the system's. */
 export function pushKindOf(payload: PushPayload): PushKind {
-  if (payload.type === 'chat') return 'friends';
+  if (payload.type === 'chat') return CHAT_PUSH_KIND;
   const data = payload.data;
   if (data?.party_id || data?.close_id || data?.load) return 'party';
   return 'system';
@@ -65,22 +68,21 @@ export function createPushSender(db: Db, hub: PushHub, webPush: WebPush, log: Fa
   return {
     /**
      * Never fails: a push that cannot be checked is logged and not sent. Resolves once the open
-     * sockets have it; Web Push goes on behind.
+     * sockets have it; Web Push goes on behind. `known` names those of the users who turned the
+     * push's kind off, when the caller has just read it in a transaction of its own.
      */
-    async send(userIds: string[], message: PushMessage): Promise<void> {
+    async send(userIds: string[], message: PushMessage, known?: { switchedOff: string[] }): Promise<void> {
       const kind = pushKindOf(message.payload);
       let off: Set<string>;
       try {
-        off = userIds.length ? await switchedOff(userIds, kind) : new Set();
+        off = known ? new Set(known.switchedOff) : userIds.length ? await switchedOff(userIds, kind) : new Set();
       } catch (error) {
         log.error({ err: error, kind }, 'push switches unreadable; push not sent');
         return;
       }
-      for (const userId of userIds) {
-        if (!off.has(userId)) hub.sendPush(userId, message);
-        else if (kind === 'friends') hub.sendPush(userId, { ...message, title: '', content: '' });
-      }
       const wanted = userIds.filter((userId) => !off.has(userId));
+      if (wanted.length) hub.sendPush(wanted, message);
+      if (kind === 'friends' && off.size) hub.sendPush(userIds.filter((userId) => off.has(userId)), { ...message, title: '', content: '' });
       // A push without a text would show as an empty notification; there is nothing to show.
       if (wanted.length && message.title) void toClosedApps(wanted, message);
     },
