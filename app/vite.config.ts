@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { sendFirstPageScript } from './src/pages/index/firstPage.ts';
 
 const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
@@ -107,6 +108,22 @@ function splashFirst(): Plugin {
         if (/<link rel="modulepreload"/.test(page)) throw new Error('index.html: module preloads would load before the splash');
         return page.replace('</body>', `  ${loader(script, styles)}\n  </body>`);
       },
+    },
+  };
+}
+
+/**
+ * A signed-in start on the Parties tab asks for the tab's first page from index.html, beside the
+ * app's script rather than after it, its chunk and the mount (src/pages/index/firstPage.ts). The
+ * service's content policy allows the inline scripts of the built page by their hashes.
+ */
+function firstPageEarly(): Plugin {
+  return {
+    name: 'quorvel:first-page-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</head>', `  <script>${sendFirstPageScript()}</script>\n  </head>`),
     },
   };
 }
@@ -236,7 +253,7 @@ export default defineConfig({
   // The app is written in the Composition API only (so are Vant's components): Vue's Options API
   // and its production devtools hooks stay out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), shell.plugin, installable, precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), firstPageEarly(), shell.plugin, installable, precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',
