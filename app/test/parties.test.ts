@@ -344,6 +344,17 @@ describe('Parties tab: the first page sent by index.html', () => {
     expect(lastQuery().time).toBeGreaterThan(sentAt);
   });
 
+  it('takes it after the location flow of a start where location was refused', async () => {
+    t.kit.storage.set('msgPop', true);
+    t.kit.storage.set('canLocat', true);
+    holder.quorvelFirstParties = { query: startQuery(sentAt), reply: Promise.resolve({ code: 0, ...page([partyRecord({ title: '早到的聚会' })]) }) };
+    await openTab();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(screenText()).toContain('早到的聚会');
+    expect(t.sent('client/pub.queryIndexPages')).toHaveLength(0);
+  });
+
   it.each([
     ['for another query', { ...startQuery(sentAt), lat: 30 }, () => Promise.resolve({ code: 0, ...page() })],
     ['that failed', startQuery(sentAt), () => Promise.reject(new Error('offline'))],
@@ -381,7 +392,8 @@ describe('Parties tab: the first page sent by index.html', () => {
       ['on another page', false, {}, '#/pages/index/mys'],
       ['without a sign-in', false, { 'quorvel:session': '' }, ''],
       ['with an expired sign-in', false, { 'quorvel:session': JSON.stringify({ token: 'tk', tokenExpired: Date.now() - 1 }) }, ''],
-      ['when the start locates first', false, { 'quorvel:canLocat': 'true' }, ''],
+      ['with location refused', true, { 'quorvel:isAdr': 'true', 'quorvel:canAdr': 'false' }, ''],
+      ['with location allowed', false, { 'quorvel:isAdr': 'true', 'quorvel:canAdr': 'true' }, ''],
     ])('%s: sends the page %s', async (_case, sends, storage, hash) => {
       run({ 'quorvel:session': signedIn, ...storage }, hash);
       expect(fetched.length).toBe(sends ? 1 : 0);

@@ -53,14 +53,15 @@ export function takeSentPage(query: PartiesQuery): SentPage | undefined {
 
 /**
  * The inline script of index.html that sends the first page: with a sign-in that has not expired,
- * on the tab (the address names it or no page), unless the start will locate the device first.
+ * on the tab (the address names it or no page), unless location is allowed: then the tab lists
+ * around the device's position instead.
  */
 export const sendFirstPageScript = (): string => `(function () {
   try {
     var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
     var session = JSON.parse(localStorage.getItem(${JSON.stringify(storageName(KEY.session))}) || 'null');
     if ((route && route !== ${JSON.stringify(TAB)}) || !session || !(session.tokenExpired > Date.now())) return;
-    if (localStorage.getItem(${JSON.stringify(storageName(KEY.canLocat))}) === 'true') return;
+    if (localStorage.getItem(${JSON.stringify(storageName(KEY.canAdr))}) === 'true') return;
     var query = ${JSON.stringify(startQuery(0))};
     query.time = Date.now();
     var reply = fetch('/api/client/pub.queryIndexPages', {
