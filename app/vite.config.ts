@@ -15,24 +15,71 @@ const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT 
 
 /**
  * Vant's icon stylesheet carries its font inline (and a fallback on a public CDN). The font
- * becomes a file of its own, loaded and cached apart from the CSS, and the CDN line goes.
+ * becomes a file of its own, loaded and cached apart from the CSS, and the CDN line goes. In the
+ * built app the font is not a first-screen file: its `@font-face` goes, and index.html loads it
+ * once the splash has left and the browser idles, hiding the icons' glyphs until it is there (no
+ * fallback glyph shows; each keeps its 1em box, so nothing moves when it arrives). The first
+ * screen's script, its pictures and its first page have the network to themselves.
  */
 function iconFontAsFile(): Plugin {
+  let building = false;
+  let fontRef = '';
+  const FAMILY = 'vant-icon';
+  const loader = (href: string) => `<style>html:not(.icons) .van-icon:before { visibility: hidden; width: 1em; }</style>
+    <script>
+      (function () {
+        function load() {
+          if (!window.FontFace || !document.fonts) return document.documentElement.classList.add('icons');
+          var face = new FontFace(${JSON.stringify(FAMILY)}, 'url(${href}) format("woff2")');
+          document.fonts.add(face);
+          face.load().then(function () { document.documentElement.classList.add('icons'); }, function () {});
+        }
+        var idle = window.requestIdleCallback || setTimeout;
+        var watch = new MutationObserver(gone);
+        function gone() {
+          if (document.getElementById('splash')) return;
+          watch.disconnect();
+          idle(load);
+        }
+        // The splash is in the page once it is parsed.
+        document.addEventListener('DOMContentLoaded', function () {
+          watch.observe(document.body, { childList: true, subtree: true });
+          gone();
+        });
+      })();
+    </script>`;
   return {
     name: 'quorvel:icon-font-as-file',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
       const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
       const match = inline.exec(code);
       if (!match) return null;
+      const body = Buffer.from(match[1], 'base64');
+      if (building) {
+        fontRef = this.emitFile({ type: 'asset', name: `${FAMILY}.woff2`, source: body });
+        return code.replace(/@font-face\s*\{[^}]*\}/, '');
+      }
       const font = resolve(fileURLToPath(new URL('.', import.meta.url)), 'node_modules/.cache/vant-icon.woff2');
       mkdirSync(dirname(font), { recursive: true });
-      writeFileSync(font, Buffer.from(match[1], 'base64'));
+      writeFileSync(font, body);
       const fontUrl = relative(dirname(id), font).split('\\').join('/');
       return code
         .replace(match[0], `url("${fontUrl}") format("woff2")`)
         .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!building) return html;
+        const font = Object.values(bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(`${FAMILY}.woff2`));
+        if (!fontRef || !font) throw new Error('index.html: the icon font was not emitted');
+        return html.replace('</head>', `  ${loader(`/${font.fileName}`)}\n  </head>`);
+      },
     },
   };
 }
