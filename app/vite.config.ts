@@ -78,7 +78,7 @@ function iconFontAsFile(): Plugin {
         if (!building) return html;
         const font = Object.values(bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(`${FAMILY}.woff2`));
         if (!fontRef || !font) throw new Error('index.html: the icon font was not emitted');
-        return html.replace('</head>', `  ${loader(`/${font.fileName}`)}\n  </head>`);
+        return html.replace('</body>', `  ${loader(`/${font.fileName}`)}\n  </body>`);
       },
     },
   };
@@ -170,7 +170,7 @@ function firstPageEarly(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace('</head>', `  <script>${sendFirstPageScript()}</script>\n  </head>`),
+      handler: (html) => html.replace('</body>', `  <script>${sendFirstPageScript()}</script>\n  </body>`),
     },
   };
 }
