@@ -9,29 +9,77 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { sendFirstPageScript } from './src/pages/index/firstPage.ts';
 
 const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
 /**
  * Vant's icon stylesheet carries its font inline (and a fallback on a public CDN). The font
- * becomes a file of its own, loaded and cached apart from the CSS, and the CDN line goes.
+ * becomes a file of its own, loaded and cached apart from the CSS, and the CDN line goes. In the
+ * built app the font is not a first-screen file: its `@font-face` goes, and index.html loads it
+ * once the splash has left and the browser idles, hiding the icons' glyphs until it is there (no
+ * fallback glyph shows; each keeps its 1em box, so nothing moves when it arrives). The first
+ * screen's script, its pictures and its first page have the network to themselves.
  */
 function iconFontAsFile(): Plugin {
+  let building = false;
+  let fontRef = '';
+  const FAMILY = 'vant-icon';
+  const loader = (href: string) => `<style>html:not(.icons) .van-icon:before { visibility: hidden; width: 1em; }</style>
+    <script>
+      (function () {
+        function load() {
+          if (!window.FontFace || !document.fonts) return document.documentElement.classList.add('icons');
+          var face = new FontFace(${JSON.stringify(FAMILY)}, 'url(${href}) format("woff2")');
+          document.fonts.add(face);
+          face.load().then(function () { document.documentElement.classList.add('icons'); }, function () {});
+        }
+        var idle = window.requestIdleCallback || setTimeout;
+        var watch = new MutationObserver(gone);
+        function gone() {
+          if (document.getElementById('splash')) return;
+          watch.disconnect();
+          idle(load);
+        }
+        // The splash is in the page once it is parsed.
+        document.addEventListener('DOMContentLoaded', function () {
+          watch.observe(document.body, { childList: true, subtree: true });
+          gone();
+        });
+      })();
+    </script>`;
   return {
     name: 'quorvel:icon-font-as-file',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
       const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/;
       const match = inline.exec(code);
       if (!match) return null;
+      const body = Buffer.from(match[1], 'base64');
+      if (building) {
+        fontRef = this.emitFile({ type: 'asset', name: `${FAMILY}.woff2`, source: body });
+        return code.replace(/@font-face\s*\{[^}]*\}/, '');
+      }
       const font = resolve(fileURLToPath(new URL('.', import.meta.url)), 'node_modules/.cache/vant-icon.woff2');
       mkdirSync(dirname(font), { recursive: true });
-      writeFileSync(font, Buffer.from(match[1], 'base64'));
+      writeFileSync(font, body);
       const fontUrl = relative(dirname(id), font).split('\\').join('/');
       return code
         .replace(match[0], `url("${fontUrl}") format("woff2")`)
         .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!building) return html;
+        const font = Object.values(bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(`${FAMILY}.woff2`));
+        if (!fontRef || !font) throw new Error('index.html: the icon font was not emitted');
+        return html.replace('</body>', `  ${loader(`/${font.fileName}`)}\n  </body>`);
+      },
     },
   };
 }
@@ -107,6 +155,22 @@ function splashFirst(): Plugin {
         if (/<link rel="modulepreload"/.test(page)) throw new Error('index.html: module preloads would load before the splash');
         return page.replace('</body>', `  ${loader(script, styles)}\n  </body>`);
       },
+    },
+  };
+}
+
+/**
+ * A signed-in start on the Parties tab asks for the tab's first page from index.html, beside the
+ * app's script rather than after it, its chunk and the mount (src/pages/index/firstPage.ts). The
+ * service's content policy allows the inline scripts of the built page by their hashes.
+ */
+function firstPageEarly(): Plugin {
+  return {
+    name: 'quorvel:first-page-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</body>', `  <script>${sendFirstPageScript()}</script>\n  </body>`),
     },
   };
 }
@@ -236,7 +300,7 @@ export default defineConfig({
   // The app is written in the Composition API only (so are Vant's components): Vue's Options API
   // and its production devtools hooks stay out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), shell.plugin, installable, precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), iconFontAsFile(), splashFirst(), firstPageEarly(), shell.plugin, installable, precompress()],
   build: {
     assetsDir: '_app',
     target: 'es2020',

@@ -1,9 +1,8 @@
-import type { CoordSystem, LocationFix, MapSettings } from './kit/types.ts';
+import type { CoordSystem, MapSettings } from './kit/types.ts';
 import type { AppConfig } from './state/store.ts';
 import { ERROR_PAGE } from './pages.ts';
 
-/** The point the app shows until the device is located or the user picks a place (GCJ-02). */
-export const DEFAULT_POINT: LocationFix = { latitude: 31.83052, longitude: 117.236 };
+export { DEFAULT_POINT } from './common/defaultPoint.ts';
 
 /** The map pictures of the place chooser unless VITE_MAP_TILES names others: OpenStreetMap's. */
 export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

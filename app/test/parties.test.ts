@@ -4,6 +4,7 @@ import { nav } from '../src/kit/nav.ts';
 import type { Platform } from '../src/kit/types.ts';
 import { distanceText } from '../src/common/distance.ts';
 import { statusBadge } from '../src/pages/party/components/card.ts';
+import { PARTIES_PAGE_SIZE, sendFirstPageScript, startQuery } from '../src/pages/index/firstPage.ts';
 import { events } from '../src/state/events.ts';
 import { createTestKit, launch, screenText, settle, tap, type, visiblePage, type TestKit } from './kit.ts';
 import { installPhoneLayout, removePhoneLayout } from './layout.ts';
@@ -324,5 +325,84 @@ describe('Parties tab: start-party gate', () => {
     await openTab({ user: { is_real: true, other: completeProfile } });
     await tap('+ 发起聚会');
     await vi.waitFor(() => expect(nav.top()!.route).toBe('pages/party/add'));
+  });
+});
+
+describe('Parties tab: the first page sent by index.html', () => {
+  const holder = window as unknown as { quorvelFirstParties?: { query: ReturnType<typeof startQuery>; reply: Promise<unknown> } };
+  const sentAt = Date.now() - 1000;
+  beforeEach(() => askedBefore(false));
+  afterEach(() => delete holder.quorvelFirstParties);
+
+  it('takes the sent page and its moment, and asks the service for the next readings', async () => {
+    holder.quorvelFirstParties = { query: startQuery(sentAt), reply: Promise.resolve({ code: 0, ...page([partyRecord({ title: '早到的聚会' })]) }) };
+    await openTab();
+    expect(screenText()).toContain('早到的聚会');
+    expect(t.sent('client/pub.queryIndexPages')).toHaveLength(0);
+    await tap('参与');
+    expect(lastQuery()).toMatchObject({ cur: 1, pageIndex: 1 });
+    expect(lastQuery().time).toBeGreaterThan(sentAt);
+  });
+
+  it('takes it after the location flow of a start where location was refused', async () => {
+    t.kit.storage.set('msgPop', true);
+    t.kit.storage.set('canLocat', true);
+    holder.quorvelFirstParties = { query: startQuery(sentAt), reply: Promise.resolve({ code: 0, ...page([partyRecord({ title: '早到的聚会' })]) }) };
+    await openTab();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(screenText()).toContain('早到的聚会');
+    expect(t.sent('client/pub.queryIndexPages')).toHaveLength(0);
+  });
+
+  it.each([
+    ['for another query', { ...startQuery(sentAt), lat: 30 }, () => Promise.resolve({ code: 0, ...page() })],
+    ['that failed', startQuery(sentAt), () => Promise.reject(new Error('offline'))],
+  ])('asks the service itself with a page sent %s', async (_case, query, reply) => {
+    // As index.html leaves it: a failure is handled when the page takes the reply.
+    const sent = reply();
+    sent.catch(() => undefined);
+    holder.quorvelFirstParties = { query, reply: sent };
+    await openTab();
+    expect(t.sent('client/pub.queryIndexPages')).toHaveLength(1);
+    expect(lastQuery()).toMatchObject({ ...startQuery(0), time: expect.any(Number) });
+  });
+
+  describe('the inline script', () => {
+    const signedIn = JSON.stringify({ token: 'tk', tokenExpired: Date.now() + 60_000 });
+    let fetched: Array<{ url: string; init: RequestInit }>;
+    beforeEach(() => {
+      fetched = [];
+      vi.stubGlobal('fetch', (url: string, init: RequestInit) => (fetched.push({ url, init }), Promise.resolve(new Response('{"code":0}'))));
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      localStorage.clear();
+      window.location.hash = '';
+    });
+    const run = (storage: Record<string, string>, hash = '') => {
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+      window.location.hash = hash;
+      new Function(sendFirstPageScript())();
+    };
+
+    it.each([
+      ['at the app address', true, {}, ''],
+      ['on the tab', true, {}, '#/pages/index/index'],
+      ['on another page', false, {}, '#/pages/index/mys'],
+      ['without a sign-in', false, { 'quorvel:session': '' }, ''],
+      ['with an expired sign-in', false, { 'quorvel:session': JSON.stringify({ token: 'tk', tokenExpired: Date.now() - 1 }) }, ''],
+      ['with location refused', true, { 'quorvel:isAdr': 'true', 'quorvel:canAdr': 'false' }, ''],
+      ['with location allowed', false, { 'quorvel:isAdr': 'true', 'quorvel:canAdr': 'true' }, ''],
+    ])('%s: sends the page %s', async (_case, sends, storage, hash) => {
+      run({ 'quorvel:session': signedIn, ...storage }, hash);
+      expect(fetched.length).toBe(sends ? 1 : 0);
+      if (!sends) return expect(holder.quorvelFirstParties).toBeUndefined();
+      const { url, init } = fetched[0]!;
+      expect(url).toBe('/api/client/pub.queryIndexPages');
+      expect(new Headers(init.headers).get('authorization')).toBe('Bearer tk');
+      expect(JSON.parse(init.body as string)).toEqual({ ...startQuery(0), pageSize: PARTIES_PAGE_SIZE, time: holder.quorvelFirstParties!.query.time });
+      await expect(holder.quorvelFirstParties!.reply).resolves.toEqual({ code: 0 });
+    });
   });
 });

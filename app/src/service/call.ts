@@ -26,6 +26,8 @@ export interface CallOptions<R> {
   fail?: (reply: FailureReply) => void;
   /** Runs after success or fail. */
   complete?: () => void;
+  /** The raw reply of this very request, sent already (by index.html); it is sent anew should that fail. */
+  sent?: Promise<unknown>;
 }
 
 const unreachable: FailureReply = { code: ErrorCode.unreachable, msg: '网络连接失败，请检查网络' };
@@ -43,7 +45,8 @@ export async function request<R>(path: string, data: unknown, options: CallOptio
   if (options.loading) kit.ui.showLoading(options.loading);
   let reply: Reply<R>;
   try {
-    const raw = await kit.transport.post(path, data ?? {}, session.token());
+    const post = () => kit.transport.post(path, data ?? {}, session.token());
+    const raw = await (options.sent?.catch(post) ?? post());
     reply = isReply(raw) ? (raw as Reply<R>) : unreachable;
   } catch {
     reply = unreachable;
@@ -104,6 +107,8 @@ export interface FetchOptions {
    * stop or tidy up.
    */
   handlesFailure?: boolean;
+  /** See `CallOptions.sent`. */
+  sent?: Promise<unknown>;
 }
 
 /**
@@ -117,7 +122,7 @@ export async function fetchReply<N extends EndpointName>(
   options: FetchOptions = {},
 ): Promise<Success<ReplyOf<N>>> {
   const handled = options.handlesFailure === true;
-  const reply = await call(name, data, { loading: options.loading, fail: handled ? () => undefined : undefined });
+  const reply = await call(name, data, { loading: options.loading, sent: options.sent, fail: handled ? () => undefined : undefined });
   if (reply.code !== 0) throw new CallFailure(reply, !handled && Boolean(reply.msg));
   return reply as Success<ReplyOf<N>>;
 }
