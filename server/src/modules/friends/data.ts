@@ -3,13 +3,14 @@ import { indexedBy, isPostgres, subqueryName } from '../../db/dialect.ts';
 import type SQLite from 'better-sqlite3';
 import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
-import { boxAround, coveringCells } from '../../grid.ts';
+import { boxAround, coveringOf } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
+import { PEOPLE_CELL_LEVELS } from './position.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
 
-export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'reported_at'>;
+export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'cell_f' | 'reported_at'>;
 export type SearchRow = Selectable<FriendSearchesTable>;
 
 // ---- positions
@@ -48,8 +49,8 @@ export interface NearQuery {
 }
 
 /**
- * The small cells a search reads at most before it reads larger ones: every cell is a short range
- * of the index, and many small ones hold far fewer people outside the circle than a few large.
+ * The cells of a size a search reads at most before it reads larger ones: every cell is a short
+ * range of the index, and many small ones hold far fewer people outside the circle than a few large.
  */
 const MOST_CELLS = 16;
 
@@ -84,7 +85,7 @@ function flatSquare(lat: number, lng: number, box: { minLat: number; maxLat: num
  */
 function nearWhere(db: DbOrTx, q: NearQuery) {
   const reach = roomy(q.radiusM);
-  const { column, core, others } = coveringCells(q.lat, q.lng, reach, MOST_CELLS);
+  const { column, core, others } = coveringOf(PEOPLE_CELL_LEVELS, q.lat, q.lng, reach, MOST_CELLS);
   const box = boxAround(q.lat, q.lng, reach);
   const tests = [
     sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
@@ -141,7 +142,7 @@ async function arrayRows(db: Db, query: CompiledQuery): Promise<unknown[][]> {
   return db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
 }
 
-const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
+const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'guest_lat', 'guest_lng', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
 /** The columns of a position, empty: the first row of a union names its columns. */
 const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id(column)}`));
@@ -189,8 +190,10 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
 
 /** The position in the `LISTED` columns of a row, from `from` on. */
 function positionOf(row: unknown[], from: number): PositionRow {
-  const [user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row.slice(from) as [string, number, number, string, number, number | null, number | null, number, string, string, string];
-  return { user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich };
+  const [user_id, lat, lng, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich] = row.slice(from) as [
+    string, number, number, string, number, number, number, number | null, number | null, number, string, string, string,
+  ];
+  return { user_id, lat, lng, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich };
 }
 
 /** Where a circle's `n`-th nearest kept point is expected: near its edge (the circle is chosen to hold about that many). */

@@ -16,14 +16,15 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Chat } from '../../chat/service.ts';
 import { readJson } from '../../db/index.ts';
 import { transact } from '../../db/transactions.ts';
-import { cellsOf, NEARBY_DISTANCES } from '../../grid.ts';
+import { NEARBY_DISTANCES } from '../../grid.ts';
 import { distanceMetres } from '../../geo.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
-import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
+import { blurredDistance, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
 import { createDensities } from './density.ts';
+import { storedPosition } from './position.ts';
 import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
 import {
   blurSeedOf,
@@ -114,7 +115,10 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const wanted = (input.pageIndex - 1) * input.pageSize + input.pageSize;
     const at = now();
     const thisYear = Number(chinaToday(at).slice(0, 4));
-    const seenBy = viewer ?? GUEST_VIEWER;
+    // Where the viewer sees each one: a guest, where every guest does (kept with the position).
+    const seenAt = viewer
+      ? (p: PositionRow) => blurredDistance(p, viewer, centre.lat, centre.lng)
+      : (p: PositionRow) => distanceMetres(centre.lat, centre.lng, p.guest_lat, p.guest_lng);
     const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
     const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
@@ -148,7 +152,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       const seen: Array<{ p: PositionRow; metres: number }> = [];
       for (const { p, d } of near) {
         if (d > reach) break;
-        const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
+        const metres = seenAt(p);
         if (metres <= circle) seen.push({ p, metres });
       }
       seen.sort((a, b) => a.metres - b.metres || (a.p.user_id < b.p.user_id ? -1 : 1));
@@ -201,8 +205,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       if (me && input.my) {
         const [lng, lat] = input.my;
         const seed = (await blurSeedOf(db, me)) ?? randomBytes(16).toString('hex');
-        const kept = keptPoint(lat, lng, seed);
-        await savePosition(db, { user_id: me, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now(), ...positionFields(caller.user), blur_seed: seed });
+        await savePosition(db, storedPosition(me, { lat, lng }, seed, positionFields(caller.user), now()));
       }
       const stored = me ? await searchesOf(db, me) : [];
       const searchList = stored.map((row) => ({ _id: row.id, search: { name: row.name } }));
