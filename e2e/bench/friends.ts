@@ -37,8 +37,8 @@ export function insertPeople(file: string): void {
   sqlite.pragma('busy_timeout = 10000');
   const now = Date.now();
   const addUser = sqlite.prepare(`insert into users (id, nickname, sex, other, tags, invite_code, created_at, last_active_at) values (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, cell_f, guest_lat, guest_lng, reported_at, sex, birth_year, height, education, nickname, avatar, rich, blur_seed)
-    values (@user_id, @lat, @lng, @cell_s, @cell_m, @cell_l, @cell_f, @guest_lat, @guest_lng, @reported_at, @sex, @birth_year, @height, @education, @nickname, @avatar, @rich, @blur_seed)`);
+  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, guest_lat, guest_lng, reported_at, sex, birth_year, height, education, nickname, avatar, rich, blur_seed)
+    values (@user_id, @lat, @lng, @cell_s, @cell_m, @cell_l, @guest_lat, @guest_lng, @reported_at, @sex, @birth_year, @height, @education, @nickname, @avatar, @rich, @blur_seed)`);
   const batch = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const [, cityLat, cityLng] = random.city();

@@ -11,11 +11,6 @@ export const CELL_LEVELS = [
   { column: 'cell_l', degrees: 0.5 },
 ] as const;
 export type CellColumn = (typeof CELL_LEVELS)[number]['column'];
-/** One size of cell: the column an item stores its cell of that size in, and the size in degrees. */
-export interface CellLevel<C extends string = string> {
-  column: C;
-  degrees: number;
-}
 
 /**
  * A search reads at most this many cells of a size, else it uses larger cells; the largest size
@@ -73,8 +68,8 @@ function shareInside(lat: number, lng: number, radiusM: number, row: number, col
 }
 
 /** The cells of one size that a search reads: `core`, the one the circle covers most of, and the others. */
-export interface Covering<C extends string = CellColumn> {
-  column: C;
+export interface Covering {
+  column: CellColumn;
   core: number;
   others: number[];
 }
@@ -84,14 +79,10 @@ export interface Covering<C extends string = CellColumn> {
  * its box that the circle does not reach are left out. The search reads the core cell first and
  * the others only for parties as new as the ones it found (see `nearbyPage`).
  */
-export const coveringCells = (lat: number, lng: number, radiusM: number, mostCells: number = MOST_CELLS): Covering =>
-  coveringOf(CELL_LEVELS, lat, lng, radiusM, mostCells);
-
-/** The same from a list's own sizes of cell, smallest first. */
-export function coveringOf<C extends string>(levels: readonly CellLevel<C>[], lat: number, lng: number, radiusM: number, mostCells: number): Covering<C> {
+export function coveringCells(lat: number, lng: number, radiusM: number, mostCells: number = MOST_CELLS): Covering {
   const box = boxAround(lat, lng, radiusM);
-  let last: { column: C; degrees: number; found: [row: number, col: number][] } | undefined;
-  for (const { column, degrees } of levels) {
+  let last: { column: CellColumn; degrees: number; found: [row: number, col: number][] } | undefined;
+  for (const { column, degrees } of CELL_LEVELS) {
     const rows = [rowOf(Math.max(-90, box.minLat), degrees), rowOf(Math.min(89.999999, box.maxLat), degrees)];
     const columns = [columnOf(Math.max(-180, box.minLng), degrees), columnOf(Math.min(179.999999, box.maxLng), degrees)];
     const found: [number, number][] = [];

@@ -2,7 +2,7 @@ import type { FriendSearchInput } from '@quorvel/contract';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
-import { fillFineCells } from '../src/modules/friends/migrations.ts';
+import { fillGuestPoints } from '../src/modules/friends/migrations.ts';
 import { DAY } from './helpers.ts';
 import { person, startParties, type Person, type Profile } from './party-fixtures.ts';
 import type { TestApp } from './helpers.ts';
@@ -147,14 +147,14 @@ describe('privacy of the nearby list', () => {
     expect(await ids(t, undefined)).not.toContain(stale.id);
   });
 
-  it('gives the positions kept before the finer cells theirs, and the point guests see them at', async () => {
+  it('gives the positions kept before the guests\' points the one guests saw them at', async () => {
     const t = await startParties();
     for (const at of [offset(700, 300), offset(-2_000, 1_500), offset(9_000, -6_000)]) await near(t, at);
     const db = t.app.services.db;
-    const stored = () => db.selectFrom('friend_positions').select(['user_id', 'cell_f', 'guest_lat', 'guest_lng']).orderBy('user_id').execute();
+    const stored = () => db.selectFrom('friend_positions').select(['user_id', 'guest_lat', 'guest_lng']).orderBy('user_id').execute();
     const [reported, seenByGuests] = [await stored(), await listed(t, undefined)];
-    await db.updateTable('friend_positions').set({ cell_f: 0, guest_lat: 0, guest_lng: 0 }).execute();
-    await fillFineCells(db as Kysely<unknown>);
+    await db.updateTable('friend_positions').set({ guest_lat: 0, guest_lng: 0 }).execute();
+    await fillGuestPoints(db as Kysely<unknown>);
     expect([await stored(), await listed(t, undefined)]).toEqual([reported, seenByGuests]);
   });
 

@@ -3,11 +3,10 @@ import { indexedBy, isPostgres, subqueryName } from '../../db/dialect.ts';
 import type SQLite from 'better-sqlite3';
 import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
-import { boxAround, coveringOf } from '../../grid.ts';
+import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
 import { PAIR_BLUR_M } from './blur.ts';
-import { PEOPLE_CELL_LEVELS } from './position.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
 
@@ -15,7 +14,7 @@ import type { Insertable, Selectable } from 'kysely';
  * A listed position: its point is the kept one, or for a search as guests see (`guests`) the
  * guests' point, and then its `blur_seed` is empty.
  */
-export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'cell_f' | 'guest_lat' | 'guest_lng' | 'reported_at'>;
+export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'guest_lat' | 'guest_lng' | 'reported_at'>;
 export type SearchRow = Selectable<FriendSearchesTable>;
 
 // ---- positions
@@ -56,8 +55,8 @@ export interface NearQuery {
 }
 
 /**
- * The cells of a size a search reads at most before it reads larger ones: every cell is a short
- * range of the index, and many small ones hold far fewer people outside the circle than a few large.
+ * The small cells a search reads at most before it reads larger ones: every cell is a short range
+ * of the index, and many small ones hold far fewer people outside the circle than a few large.
  */
 const MOST_CELLS = 16;
 
@@ -98,7 +97,7 @@ const GUESTS_POINT = ['guest_lat', 'guest_lng'] as const;
 function nearWhere(db: DbOrTx, q: NearQuery) {
   const reach = roomy(q.radiusM);
   const margin = q.guests ? PAIR_BLUR_M : 0;
-  const { column, core, others } = coveringOf(PEOPLE_CELL_LEVELS, q.lat, q.lng, roomy(q.radiusM + margin), MOST_CELLS);
+  const { column, core, others } = coveringCells(q.lat, q.lng, roomy(q.radiusM + margin), MOST_CELLS);
   const box = boxAround(q.lat, q.lng, roomy(q.radiusM + margin));
   const tests = [
     sql`${sql.id(column)} in (${sql.join([core, ...others])})`,

@@ -1,9 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { guestPoint } from './blur.ts';
-import { peopleCellsOf } from './position.ts';
 import type { FriendTables } from './tables.ts';
 
-/** The rows the fill of new position columns writes at a time. */
+/** The rows the fill of the guests' points writes at a time. */
 const FILL_BATCH = 500;
 
 /**
@@ -16,21 +15,21 @@ const positionIndex = (db: Kysely<unknown>, cell: string) =>
     on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich)`.execute(db);
 
 /**
- * Gives every kept position its finer cell and the point guests see, as a report now stores
- * them: in batches by user, each batch's values joined to its rows (the columns of a `values`
- * list are column1, column2 ... on both databases).
+ * Gives every kept position the point guests see, as a report now stores it: in batches by user,
+ * each batch's values joined to its rows (the columns of a `values` list are column1, column2 ...
+ * on both databases).
  */
-export async function fillFineCells(db: Kysely<unknown>): Promise<void> {
+export async function fillGuestPoints(db: Kysely<unknown>): Promise<void> {
   const positions = db as Kysely<FriendTables>;
   for (let after = ''; ; ) {
     const rows = await positions.selectFrom('friend_positions').select(['user_id', 'lat', 'lng', 'blur_seed']).where('user_id', '>', after).orderBy('user_id').limit(FILL_BATCH).execute();
     if (!rows.length) return;
     const values = rows.map((row) => {
       const guest = guestPoint(row, row.blur_seed);
-      return sql`(${row.user_id}, ${peopleCellsOf(row.lat, row.lng).cell_f}, ${guest.lat}, ${guest.lng})`;
+      return sql`(${row.user_id}, ${guest.lat}, ${guest.lng})`;
     });
     await sql`update friend_positions
-      set cell_f = cast(v.column2 as bigint), guest_lat = cast(v.column3 as double precision), guest_lng = cast(v.column4 as double precision)
+      set guest_lat = cast(v.column2 as double precision), guest_lng = cast(v.column3 as double precision)
       from (values ${sql.join(values)}) as v where friend_positions.user_id = v.column1`.execute(db);
     after = rows[rows.length - 1]!.user_id;
   }
@@ -38,7 +37,7 @@ export async function fillFineCells(db: Kysely<unknown>): Promise<void> {
 
 /**
  * People nearby: positions in the grid, stored match conditions, group messages sent; then the
- * finer cell of each position and the point guests see.
+ * point guests see of each position.
  */
 export const friendMigrations: Record<string, Migration> = {
   '0045_friends': {
@@ -92,14 +91,13 @@ export const friendMigrations: Record<string, Migration> = {
       await db.schema.createIndex('group_messages_sender').on('group_messages').columns(['sender_id', 'created_at']).execute();
     },
   },
-  '0063_friend_fine_cells': {
+  '0063_friend_guest_points': {
     async up(db: Kysely<unknown>) {
       for (const cell of ['cell_s', 'cell_m', 'cell_l']) await db.schema.dropIndex(`friend_positions_${cell.slice(-1)}`).execute();
-      await db.schema.alterTable('friend_positions').addColumn('cell_f', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('friend_positions').addColumn('guest_lat', 'real', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('friend_positions').addColumn('guest_lng', 'real', (c) => c.notNull().defaultTo(0)).execute();
-      await fillFineCells(db);
-      for (const cell of ['cell_f', 'cell_s', 'cell_m', 'cell_l']) await positionIndex(db, cell);
+      await fillGuestPoints(db);
+      for (const cell of ['cell_s', 'cell_m', 'cell_l']) await positionIndex(db, cell);
     },
   },
 };

@@ -1,7 +1,7 @@
 /**
  * Where a user's app last reported them (one row a user, replaced at each report, removed once it
  * is stale): not the position itself but the point kept for it (see blur.ts), in the cells of the
- * nearby grid and a finer one, with the point guests see, the profile fields most conditions ask
+ * nearby grid, with the point guests see, the profile fields most conditions ask
  * for and what the list shows, as they were at the report (so the search filters and lists from
  * the index alone).
  */
@@ -13,8 +13,6 @@ export interface FriendPositionsTable {
   cell_s: number;
   cell_m: number;
   cell_l: number;
-  /** The kept point's cell of about 500 m (see position.ts). */
-  cell_f: number;
   /** Where every guest sees the user (see blur.ts). */
   guest_lat: number;
   guest_lng: number;
