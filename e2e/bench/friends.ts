@@ -7,9 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { FriendSearchInput } from '@quorvel/contract';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { cellsOf } from '../../server/src/grid.ts';
-import { keptPoint } from '../../server/src/modules/friends/blur.ts';
 import { positionFields } from '../../server/src/modules/friends/conditions.ts';
+import { storedPosition } from '../../server/src/modules/friends/position.ts';
 import { startService } from '../src/harness.ts';
 import { hammer, randomSource, refusedOf } from './spread.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
@@ -38,8 +37,8 @@ export function insertPeople(file: string): void {
   sqlite.pragma('busy_timeout = 10000');
   const now = Date.now();
   const addUser = sqlite.prepare(`insert into users (id, nickname, sex, other, tags, invite_code, created_at, last_active_at) values (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, reported_at, sex, birth_year, height, education, nickname, avatar, rich, blur_seed)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const addPosition = sqlite.prepare(`insert into friend_positions (user_id, lat, lng, cell_s, cell_m, cell_l, guest_lat, guest_lng, reported_at, sex, birth_year, height, education, nickname, avatar, rich, blur_seed)
+    values (@user_id, @lat, @lng, @cell_s, @cell_m, @cell_l, @guest_lat, @guest_lng, @reported_at, @sex, @birth_year, @height, @education, @nickname, @avatar, @rich, @blur_seed)`);
   const batch = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const [, cityLat, cityLng] = random.city();
@@ -48,12 +47,8 @@ export function insertPeople(file: string): void {
       const id = randomBytes(12).toString('hex');
       const user = { nickname: `用户${i}`, avatar: '/assets/info/avatar.png', rich: '', sex: 1 + (i % 2), other: JSON.stringify({ sr: `${1970 + Math.floor(random.next() * 36)}-0${1 + Math.floor(random.next() * 9)}-15`, sg: 150 + Math.floor(random.next() * 40), xl: EDUCATION[i % EDUCATION.length] }) };
       addUser.run(id, user.nickname, user.sex, user.other, JSON.stringify([TAGS[i % TAGS.length]]), `F${i}`, now, now);
-      const seed = randomBytes(16).toString('hex');
-      const kept = keptPoint(lat, lng, seed);
-      const cells = cellsOf(kept.lat, kept.lng);
-      const fields = positionFields(user);
       const reported = now - Math.floor(random.next() * 2 * 86_400_000);
-      addPosition.run(id, kept.lat, kept.lng, cells.cell_s, cells.cell_m, cells.cell_l, reported, fields.sex, fields.birth_year, fields.height, fields.education, fields.nickname, fields.avatar, fields.rich, seed);
+      addPosition.run(storedPosition(id, { lat, lng }, randomBytes(16).toString('hex'), positionFields(user), reported));
     }
   });
   for (let from = 0; from < USERS; from += BATCH) batch(from, Math.min(USERS, from + BATCH));

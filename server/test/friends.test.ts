@@ -1,6 +1,8 @@
 import type { FriendSearchInput } from '@quorvel/contract';
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
+import { fillGuestPoints } from '../src/modules/friends/migrations.ts';
 import { DAY } from './helpers.ts';
 import { person, startParties, type Person, type Profile } from './party-fixtures.ts';
 import type { TestApp } from './helpers.ts';
@@ -143,6 +145,17 @@ describe('privacy of the nearby list', () => {
     expect(await ids(t, blockedByViewer)).not.toContain(viewer.id);
     expect((await ids(t, undefined)).sort()).toEqual([viewer.id, blockedByViewer.id, blockedViewer.id, fine.id].sort());
     expect(await ids(t, undefined)).not.toContain(stale.id);
+  });
+
+  it('gives the positions kept before the guests\' points the one guests saw them at', async () => {
+    const t = await startParties();
+    for (const at of [offset(700, 300), offset(-2_000, 1_500), offset(9_000, -6_000)]) await near(t, at);
+    const db = t.app.services.db;
+    const stored = () => db.selectFrom('friend_positions').select(['user_id', 'guest_lat', 'guest_lng']).orderBy('user_id').execute();
+    const [reported, seenByGuests] = [await stored(), await listed(t, undefined)];
+    await db.updateTable('friend_positions').set({ guest_lat: 0, guest_lng: 0 }).execute();
+    await fillGuestPoints(db as Kysely<unknown>);
+    expect([await stored(), await listed(t, undefined)]).toEqual([reported, seenByGuests]);
   });
 
   it('lists a person with the name and signature they save', async () => {

@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { friendSearch, type FriendSearchInput } from '@quorvel/contract';
 import { DEFAULT_POINT } from './parties.ts';
 import type { DbOrTx } from '../db/index.ts';
-import { cellsOf } from '../grid.ts';
 import { METRES_PER_DEGREE } from '../geo.ts';
 import { positionFields } from '../modules/friends/conditions.ts';
-import { keptPoint } from '../modules/friends/blur.ts';
 import { savePosition } from '../modules/friends/data.ts';
+import { storedPosition } from '../modules/friends/position.ts';
 
 /** Where the demo people's apps last reported them: metres north and east of the default point. */
 const PLACES: Array<[north: number, east: number]> = [
@@ -34,9 +33,7 @@ export async function seedDemoFriends(tx: DbOrTx, userIds: string[], now: number
     const lat = centre.lat + north / METRES_PER_DEGREE;
     const lng = centre.lng + east / (METRES_PER_DEGREE * Math.cos((centre.lat * Math.PI) / 180));
     const user = await tx.selectFrom('users').select(['sex', 'other', 'nickname', 'avatar', 'rich']).where('id', '=', userId).executeTakeFirstOrThrow();
-    const seed = randomBytes(16).toString('hex');
-    const kept = keptPoint(lat, lng, seed);
-    await savePosition(tx, { user_id: userId, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now - i * 60_000, ...positionFields(user), blur_seed: seed });
+    await savePosition(tx, storedPosition(userId, { lat, lng }, randomBytes(16).toString('hex'), positionFields(user), now - i * 60_000));
   }
   for (const [i, input] of SEARCHES.entries()) {
     const search = friendSearch.parse(input);

@@ -40,11 +40,17 @@ const digestOf = (seed: string, key: string): Buffer => hash('sha256', `${seed}:
 export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
   moved(lat, lng, digestOf(seed, String(cellOf(lat, lng, BLUR_AREA_DEGREES))), BLUR_MIN_M, BLUR_MAX_M);
 
+/** Where `viewer` sees the user: the kept point moved by up to PAIR_BLUR_M, fixed for the pair. */
+const seenBy = (position: SharedPosition, viewer: string) => moved(position.lat, position.lng, digestOf(position.blur_seed, viewer), 0, PAIR_BLUR_M);
+
 /** Metres from the point to where `viewer` sees the user. */
 export function blurredDistance(position: SharedPosition, viewer: string, lat: number, lng: number): number {
-  const seen = moved(position.lat, position.lng, digestOf(position.blur_seed, viewer), 0, PAIR_BLUR_M);
+  const seen = seenBy(position, viewer);
   return distanceMetres(lat, lng, seen.lat, seen.lng);
 }
+
+/** Where every guest sees the user, kept with the position so that a guest's list needs no blurring. */
+export const guestPoint = (kept: { lat: number; lng: number }, seed: string): { lat: number; lng: number } => seenBy({ ...kept, blur_seed: seed }, GUEST_VIEWER);
 
 /** A distance as shown: whole 100 m (at least 100 m) to a user, whole kilometres (at least 1) to a guest. */
 export const shownDistance = (metres: number, guest: boolean): number => {

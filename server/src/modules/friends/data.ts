@@ -6,10 +6,15 @@ import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
+import { PAIR_BLUR_M } from './blur.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
 
-export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'reported_at'>;
+/**
+ * A listed position: its point is the kept one, or for a search as guests see (`guests`) the
+ * guests' point, and then its `blur_seed` is empty.
+ */
+export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'guest_lat' | 'guest_lng' | 'reported_at'>;
 export type SearchRow = Selectable<FriendSearchesTable>;
 
 // ---- positions
@@ -45,6 +50,8 @@ export interface NearQuery {
   viewerId?: string;
   /** Tests on the position's own fields (a condition's), as SQL. */
   tests: RawBuilder<unknown>[];
+  /** Measured to (and listing) the point guests see, within PAIR_BLUR_M of the kept point, instead of the kept point. */
+  guests?: boolean;
 }
 
 /**
@@ -60,32 +67,38 @@ const MOST_CELLS = 16;
 const roomy = (metres: number) => metres * 1.01 + 10;
 
 /**
- * The square of the flat distance in metres from the point to a position's kept point, with one
- * cosine for the whole box: the one of its latitude farthest from the equator. It is never more
- * than the flat distance at the middle latitude, so no position within the circle is left out,
+ * The square of the flat distance in metres from the point to a position's point (these columns),
+ * with one cosine for the whole box: the one of its latitude farthest from the equator. It is never
+ * more than the flat distance at the middle latitude, so no position within the circle is left out,
  * and that one is at most `stretch` times it; SQLite then computes no cosine for each row.
  */
-function flatSquare(lat: number, lng: number, box: { minLat: number; maxLat: number }) {
+function flatSquare(lat: number, lng: number, box: { minLat: number; maxLat: number }, [latColumn, lngColumn]: readonly [string, string]) {
   const cosAt = (degrees: number) => Math.max(0.01, Math.cos((Math.min(90, degrees) * Math.PI) / 180));
   const far = cosAt(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
   const near = cosAt(box.minLat <= 0 && box.maxLat >= 0 ? 0 : Math.min(Math.abs(box.minLat), Math.abs(box.maxLat)));
   const east = METRES_PER_DEGREE * far;
   return {
-    d2: sql`(lat - ${lat}) * (lat - ${lat}) * ${METRES_PER_DEGREE ** 2} + (lng - ${lng}) * (lng - ${lng}) * ${east ** 2}`,
+    d2: sql`(${sql.ref(latColumn)} - ${lat}) * (${sql.ref(latColumn)} - ${lat}) * ${METRES_PER_DEGREE ** 2} + (${sql.ref(lngColumn)} - ${lng}) * (${sql.ref(lngColumn)} - ${lng}) * ${east ** 2}`,
     stretch: near / far,
   };
 }
+
+/** The columns of the point a search measures to. */
+const KEPT_POINT = ['lat', 'lng'] as const;
+const GUESTS_POINT = ['guest_lat', 'guest_lng'] as const;
 
 /**
  * The listed positions within the circle, read from the covering cells through their index alone:
  * the box, freshness, the tests and the viewer's hidden users as `where` (in the order SQLite tries
  * them: the plain comparisons turn most rows away, a condition's tests nine in ten of the people
- * nearby, before any arithmetic), and the distance (flat, with room) as `d2` within `reach2`.
+ * nearby, before any arithmetic), and the distance (flat, with room) as `d2` within `reach2`. The
+ * cells and the box are of the kept point: `margin` wider when the guests' point is measured.
  */
 function nearWhere(db: DbOrTx, q: NearQuery) {
   const reach = roomy(q.radiusM);
-  const { column, core, others } = coveringCells(q.lat, q.lng, reach, MOST_CELLS);
-  const box = boxAround(q.lat, q.lng, reach);
+  const margin = q.guests ? PAIR_BLUR_M : 0;
+  const { column, core, others } = coveringCells(q.lat, q.lng, roomy(q.radiusM + margin), MOST_CELLS);
+  const box = boxAround(q.lat, q.lng, roomy(q.radiusM + margin));
   const tests = [
     sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
     sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}`,
@@ -94,7 +107,14 @@ function nearWhere(db: DbOrTx, q: NearQuery) {
   ];
   if (q.viewerId) tests.push(sql`user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})`);
   const index = indexedBy(db, sql.id(`friend_positions_${column.slice(-1)}`));
-  return { where: sql`from friend_positions ${index} where ${sql.join(tests, sql` and `)}`, ...flatSquare(q.lat, q.lng, box), reach2: reach ** 2 };
+  const point = q.guests ? GUESTS_POINT : KEPT_POINT;
+  return {
+    where: sql`from friend_positions ${index} where ${sql.join(tests, sql` and `)}`,
+    ...flatSquare(q.lat, q.lng, box, point),
+    reach2: reach ** 2,
+    margin,
+    listed: q.guests ? LISTED_AS_GUESTS_SEE : LISTED,
+  };
 }
 
 /** How much of the circle a search reads when it wants only the nearest few. */
@@ -143,6 +163,12 @@ async function arrayRows(db: Db, query: CompiledQuery): Promise<unknown[][]> {
 
 const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
+/** The same as guests see it: their point, and no seed (they need none). */
+const LISTED_AS_GUESTS_SEE = sql.join(
+  LISTED_COLUMNS.map((column) =>
+    column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : column === 'blur_seed' ? sql`'' as blur_seed` : sql.id(column),
+  ),
+);
 /** The columns of a position, empty: the first row of a union names its columns. */
 const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id(column)}`));
 
@@ -152,9 +178,10 @@ const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id
  * hands over only the positions that far and `pastM` more.
  */
 export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Promise<Near> {
-  const { where, d2, stretch, reach2 } = nearWhere(db, q);
+  const near = nearWhere(db, q);
+  const { where, d2, stretch, reach2, margin, listed } = near;
   if (!nearest) {
-    const { rows } = await sql<PositionRow>`select ${LISTED} ${where} and ${d2} <= ${reach2}`.execute(db);
+    const { rows } = await sql<PositionRow>`select ${listed} ${where} and ${d2} <= ${reach2}`.execute(db);
     return { positions: rows, found: rows.length };
   }
   const { n, pastM, wholeWhenShort } = nearest;
@@ -162,21 +189,22 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   // A condition's tests turn most of the circle away before the sort, which then holds few rows
   // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
   // circle would pass through the sort.
-  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, { where, d2, stretch, reach2 }) : undefined;
+  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, near) : undefined;
   if (once) return once;
   const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
   const whole = wholeWhenShort ? reach2 : -1;
   // The count and the n-th distance come first, in a row of their own; the positions then read
   // the index again (a second pass is far cheaper than a row more handed over), within the
-  // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM).
+  // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM), on the kept point's
+  // latitudes within `margin` more.
   const query = sql`
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(n)})${subqueryName(db, 'nearest')}),
       reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
       bound as (select coalesce(m, ${wholeM}) as m, case when m is null then ${whole} when m * m < ${reach2} then m * m else ${reach2} end as m2 from reach)
     select found, nth2, ${NO_POSITION} from reach
     union all
-    select null, null, ${LISTED} ${where} and ${d2} <= (select m2 from bound)
-      and lat between ${q.lat} - (select m from bound) / ${METRES_PER_DEGREE} and ${q.lat} + (select m from bound) / ${METRES_PER_DEGREE}`.compile(db);
+    select null, null, ${listed} ${where} and ${d2} <= (select m2 from bound)
+      and lat between ${q.lat} - ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE} and ${q.lat} + ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE}`.compile(db);
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
@@ -201,10 +229,10 @@ const EXPECTED_NTH = 0.8;
  * (with the room the two passes give) when that one is where expected. Undefined when they fall
  * short of it (the two passes then read).
  */
-async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2 }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
+async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2, listed }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
   const expected = q.radiusM * EXPECTED_NTH;
   const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
-  const query = sql`select ${d2} as d2, ${LISTED} ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(most)}`.compile(db);
+  const query = sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(most)}`.compile(db);
   const rows = await arrayRows(db, query);
   const positions = () => rows.map((row) => positionOf(row, 1));
   // Fewer than asked for: the circle whole.

@@ -1,6 +1,44 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { guestPoint } from './blur.ts';
+import type { FriendTables } from './tables.ts';
 
-/** People nearby: positions in the grid, stored match conditions, group messages sent. */
+/** The rows the fill of the guests' points writes at a time. */
+const FILL_BATCH = 500;
+
+/**
+ * The index a search of one size of cell reads: everything it reads, so that it never reads the
+ * row. The box and freshness are tested, and the point, the blurs, the profile fields and what
+ * the list shows read.
+ */
+const positionIndex = (db: Kysely<unknown>, cell: string) =>
+  sql`create index ${sql.id(`friend_positions_${cell.slice(-1)}`)}
+    on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich)`.execute(db);
+
+/**
+ * Gives every kept position the point guests see, as a report now stores it: in batches by user,
+ * each batch's values joined to its rows (the columns of a `values` list are column1, column2 ...
+ * on both databases).
+ */
+export async function fillGuestPoints(db: Kysely<unknown>): Promise<void> {
+  const positions = db as Kysely<FriendTables>;
+  for (let after = ''; ; ) {
+    const rows = await positions.selectFrom('friend_positions').select(['user_id', 'lat', 'lng', 'blur_seed']).where('user_id', '>', after).orderBy('user_id').limit(FILL_BATCH).execute();
+    if (!rows.length) return;
+    const values = rows.map((row) => {
+      const guest = guestPoint(row, row.blur_seed);
+      return sql`(${row.user_id}, ${guest.lat}, ${guest.lng})`;
+    });
+    await sql`update friend_positions
+      set guest_lat = cast(v.column2 as double precision), guest_lng = cast(v.column3 as double precision)
+      from (values ${sql.join(values)}) as v where friend_positions.user_id = v.column1`.execute(db);
+    after = rows[rows.length - 1]!.user_id;
+  }
+}
+
+/**
+ * People nearby: positions in the grid, stored match conditions, group messages sent; then the
+ * point guests see of each position.
+ */
 export const friendMigrations: Record<string, Migration> = {
   '0045_friends': {
     async up(db: Kysely<unknown>) {
@@ -51,6 +89,15 @@ export const friendMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('group_messages_sender').on('group_messages').columns(['sender_id', 'created_at']).execute();
+    },
+  },
+  '0063_friend_guest_points': {
+    async up(db: Kysely<unknown>) {
+      for (const cell of ['cell_s', 'cell_m', 'cell_l']) await db.schema.dropIndex(`friend_positions_${cell.slice(-1)}`).execute();
+      await db.schema.alterTable('friend_positions').addColumn('guest_lat', 'real', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('friend_positions').addColumn('guest_lng', 'real', (c) => c.notNull().defaultTo(0)).execute();
+      await fillGuestPoints(db);
+      for (const cell of ['cell_s', 'cell_m', 'cell_l']) await positionIndex(db, cell);
     },
   },
 };

@@ -16,14 +16,15 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Chat } from '../../chat/service.ts';
 import { readJson } from '../../db/index.ts';
 import { transact } from '../../db/transactions.ts';
-import { cellsOf, NEARBY_DISTANCES } from '../../grid.ts';
+import { NEARBY_DISTANCES } from '../../grid.ts';
 import { distanceMetres } from '../../geo.ts';
 import { ServiceError } from '../../service-error.ts';
 import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
-import { blurredDistance, GUEST_VIEWER, keptPoint, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
+import { blurredDistance, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
 import { createDensities } from './density.ts';
+import { storedPosition } from './position.ts';
 import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
 import {
   blurSeedOf,
@@ -105,7 +106,8 @@ export function createFriends({ db, now }: Services, chat: Chat) {
   /**
    * People near the point, nearest first as the viewer sees them, matching the condition: wider
    * circles are read until the page is full. Everyone seen within a circle's radius is in it
-   * (a viewer sees a kept point at most PAIR_BLUR_M away), so the order never skips anyone.
+   * (a viewer sees a kept point at most PAIR_BLUR_M away), so the order never skips anyone. A
+   * guest's search measures to the point every guest sees, kept with the position: exactly.
    */
   async function nearby(input: ListInput, viewer: string | undefined, condition?: { search: FriendSearch; tags: string[] }) {
     const search = condition?.search;
@@ -114,11 +116,13 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const wanted = (input.pageIndex - 1) * input.pageSize + input.pageSize;
     const at = now();
     const thisYear = Number(chinaToday(at).slice(0, 4));
-    const seenBy = viewer ?? GUEST_VIEWER;
+    // How far from the point read the viewer may see someone, and where they do.
+    const blur = viewer ? PAIR_BLUR_M : 0;
+    const seenAt = (p: PositionRow, d: number) => (viewer ? blurredDistance(p, viewer, centre.lat, centre.lng) : d);
     const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
     const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
-    const around = { lat: centre.lat, lng: centre.lng, freshSince: at - POSITION_FRESH_MS, viewerId: viewer, tests: search ? positionTests(search, thisYear) : [] };
+    const around = { lat: centre.lat, lng: centre.lng, freshSince: at - POSITION_FRESH_MS, viewerId: viewer, tests: search ? positionTests(search, thisYear) : [], guests: !viewer };
     let matched: Array<{ p: PositionRow; metres: number }> = [];
     let found = 0;
     // Without a profile to read, the page is within the circle that shows the `wanted` nearest
@@ -131,24 +135,25 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     let needed: number | undefined;
     const kind = condition ? JSON.stringify(condition) : '';
     const suggested = densities.radiusFor(centre.lat, centre.lng, kind, wanted);
-    const first = suggested === undefined ? FIRST_RADIUS_M : suggested + PAIR_BLUR_M;
+    const first = suggested === undefined ? FIRST_RADIUS_M : suggested + blur;
     for (let radius = Math.min(first, limitM); ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
-      const read = await positionsNear(db, { ...around, radiusM: radius + PAIR_BLUR_M }, nearest ? { n: wanted, pastM: 2 * PAIR_BLUR_M, wholeWhenShort: radius >= limitM } : undefined);
-      const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + PAIR_BLUR_M);
+      const read = await positionsNear(db, { ...around, radiusM: radius + blur }, nearest ? { n: wanted, pastM: 2 * blur, wholeWhenShort: radius >= limitM } : undefined);
+      const circle = read.nthM === undefined ? radius : Math.min(radius, read.nthM + blur);
       const positions = read.positions;
-      // Distances to the kept points first: the viewer's own blur moves each by PAIR_BLUR_M at
-      // most, so without a profile to read only the rows that may reach the page are blurred.
+      // Distances to the points read first: the viewer's own blur moves each kept point by
+      // PAIR_BLUR_M at most, so without a profile to read only the rows that may reach the page
+      // are blurred (a guest's are where guests see them already).
       const near: Array<{ p: PositionRow; d: number }> = [];
       for (const p of positions) {
         const d = distanceMetres(centre.lat, centre.lng, p.lat, p.lng);
-        if (d <= circle + PAIR_BLUR_M) near.push({ p, d });
+        if (d <= circle + blur) near.push({ p, d });
       }
       near.sort((a, b) => a.d - b.d);
-      const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * PAIR_BLUR_M : Infinity;
+      const reach = !byProfile && near.length > wanted ? near[wanted - 1]!.d + 2 * blur : Infinity;
       const seen: Array<{ p: PositionRow; metres: number }> = [];
       for (const { p, d } of near) {
         if (d > reach) break;
-        const metres = blurredDistance(p, seenBy, centre.lat, centre.lng);
+        const metres = seenAt(p, d);
         if (metres <= circle) seen.push({ p, metres });
       }
       seen.sort((a, b) => a.metres - b.metres || (a.p.user_id < b.p.user_id ? -1 : 1));
@@ -169,7 +174,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       }
       found = byProfile ? matched.length : read.found;
       if (circle < radius) nearest = false;
-      needed = read.nthM === undefined ? undefined : Math.max(read.nthM + PAIR_BLUR_M, radius * 1.1);
+      needed = read.nthM === undefined ? undefined : Math.max(read.nthM + blur, radius * 1.1);
     }
     const page = matched.slice(wanted - input.pageSize, wanted);
     // Listed as at each one's report, or from the profile a condition has read.
@@ -201,8 +206,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
       if (me && input.my) {
         const [lng, lat] = input.my;
         const seed = (await blurSeedOf(db, me)) ?? randomBytes(16).toString('hex');
-        const kept = keptPoint(lat, lng, seed);
-        await savePosition(db, { user_id: me, ...kept, ...cellsOf(kept.lat, kept.lng), reported_at: now(), ...positionFields(caller.user), blur_seed: seed });
+        await savePosition(db, storedPosition(me, { lat, lng }, seed, positionFields(caller.user), now()));
       }
       const stored = me ? await searchesOf(db, me) : [];
       const searchList = stored.map((row) => ({ _id: row.id, search: { name: row.name } }));

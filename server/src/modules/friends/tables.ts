@@ -1,8 +1,9 @@
 /**
  * Where a user's app last reported them (one row a user, replaced at each report, removed once it
- * is stale): not the position itself but the point kept for it (see blur.ts), in the three cells
- * of the nearby grid, with the profile fields most conditions ask for and what the list shows,
- * as they were at the report (so the search filters and lists from the index alone).
+ * is stale): not the position itself but the point kept for it (see blur.ts), in the cells of the
+ * nearby grid, with the point guests see, the profile fields most conditions ask
+ * for and what the list shows, as they were at the report (so the search filters and lists from
+ * the index alone).
  */
 export interface FriendPositionsTable {
   user_id: string;
@@ -12,6 +13,9 @@ export interface FriendPositionsTable {
   cell_s: number;
   cell_m: number;
   cell_l: number;
+  /** Where every guest sees the user (see blur.ts). */
+  guest_lat: number;
+  guest_lng: number;
   reported_at: number;
   sex: number;
   birth_year: number | null;
