@@ -9,7 +9,7 @@ import { createSessions } from './auth/sessions.ts';
 import { localWriter, type MessageWriter } from './chat/writer.ts';
 import { createSmsCodes, SMS_CODE_MINUTES } from './auth/sms-codes.ts';
 import type { Config } from './config.ts';
-import { checkpointOnTimer } from './db/checkpoints.ts';
+import { checkpointInThread } from './db/checkpoints.ts';
 import { countSendsWith } from './chat/store-postgres.ts';
 import { databaseTarget, isPostgres, openDatabase } from './db/index.ts';
 import { databaseKey } from './db/meta.ts';
@@ -111,11 +111,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const push = createPushHub({ relay, limits: options.socketLimits });
   const jobs = createJobs(db, { now, log: app.log });
   // The process that stores the messages keeps the database's log short.
-  const stopCheckpoints = options.messageWriter ? () => undefined : checkpointOnTimer(db, databaseTarget(config));
+  const stopCheckpoints = options.messageWriter ? async () => undefined : checkpointInThread(db, databaseTarget(config));
   app.addHook('onClose', async () => {
     push.stop();
     await jobs.stop();
-    stopCheckpoints();
+    await stopCheckpoints();
     await relay?.close?.();
     await redis?.close();
     await db.destroy();

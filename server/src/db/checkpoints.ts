@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { sqliteOf, type DatabaseTarget, type Db } from './index.ts';
 
 /** How often the log's pages are copied into the database file. */
@@ -10,7 +12,9 @@ const CHECKPOINT_MS = 250;
  * processes' reads keep the log from starting over. On the timer it is one small checkpoint a
  * quarter of a second, whatever the rate of messages. The other connections keep their own
  * checkpoints at that size, which the timer's keep from coming. Gives the function that stops it.
- * PostgreSQL keeps its own log.
+ * A checkpoint blocks its thread for its two file syncs, which on a busy disk take hundreds of
+ * milliseconds: only a thread that serves nobody runs it (the cluster primary's store thread); a
+ * process that serves requests uses `checkpointInThread`. PostgreSQL keeps its own log.
  */
 export function checkpointOnTimer(db: Db, target: DatabaseTarget): () => void {
   if (typeof target !== 'string' || target === ':memory:') return () => undefined;
@@ -25,4 +29,52 @@ export function checkpointOnTimer(db: Db, target: DatabaseTarget): () => void {
   }, CHECKPOINT_MS);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+// Plain JavaScript, so that the thread runs under any loader the service runs under, and small:
+// it loads the driver and nothing of the service.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy: the next round copies what this one could not.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * The checkpoints of `checkpointOnTimer` for a process that serves requests on the connection
+ * that writes messages: they run on a connection of a thread of their own, so that the event loop
+ * never waits for their file syncs. Should the thread fail, the connection checkpoints on its
+ * commits again. Gives the function that stops the thread.
+ */
+export function checkpointInThread(db: Db, target: DatabaseTarget): () => Promise<void> {
+  if (typeof target !== 'string' || target === ':memory:') return async () => undefined;
+  const sqlite = sqliteOf(db);
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const thread = new Worker(checkpointer, {
+    eval: true,
+    workerData: { file: target, driver, everyMs: CHECKPOINT_MS },
+    resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2, stackSizeMb: 1 },
+  });
+  thread.unref();
+  thread.once('error', () => sqlite.pragma('wal_autocheckpoint = 1000'));
+  return async () => {
+    if (thread.threadId === -1) return;
+    const ended = new Promise((resolve) => thread.once('exit', resolve));
+    thread.ref();
+    thread.postMessage('stop');
+    await ended;
+  };
 }
