@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { DatabaseTarget } from '../../server/src/db/index.ts';
 import { cellsOf } from '../../server/src/grid.ts';
-import { atLeast, below, none, type Measure, type Report } from './report.ts';
+import { below, type Report } from './report.ts';
 import { openRowWriter, type Row } from './rows.ts';
-import { measureListLoad, peopleRows, randomSource } from './spread.ts';
+import { loadMeasures, measureListLoad, peopleRows, randomSource } from './spread.ts';
 
 const SIZE = 1_000_000;
 const AUTHORS = 20_000;
@@ -22,12 +22,7 @@ const DISTANCES = [0, 1_000, 3_000, 5_000, 10_000, 20_000, 50_000];
 const TIMES = [1, 3, 5, 7, 30, 0];
 
 const label = `Dynamics feed, ${SIZE.toLocaleString('en')} dynamics`;
-const measures = {
-  p50: { name: `${label}: p50`, unit: 'ms', decimals: 1 },
-  p99: { name: `${label}: p99`, unit: 'ms', decimals: 1, target: below(20, 'ms') },
-  rps: { name: `${label}: requests/s`, unit: 'rps', decimals: 0, target: atLeast(3000, 'rps') },
-  failures: { name: `${label}: failed requests`, unit: '', decimals: 0, target: none },
-} satisfies Record<string, Measure>;
+const measures = loadMeasures(label, below(20, 'ms'));
 
 /**
  * `size` dynamics around the cities (a normal spread of about 9 km), posted over the last 90 days

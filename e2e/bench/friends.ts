@@ -10,8 +10,8 @@ import SQLite from 'better-sqlite3';
 import { positionFields } from '../../server/src/modules/friends/conditions.ts';
 import { storedPosition } from '../../server/src/modules/friends/position.ts';
 import { startService } from '../src/harness.ts';
-import { hammer, randomSource, refusedOf } from './spread.ts';
-import { atLeast, below, none, type Measure, type Report } from './report.ts';
+import { hammer, loadMeasures, randomSource, refusedOf, reportLoad } from './spread.ts';
+import { below, type Report } from './report.ts';
 
 const USERS = 1_000_000;
 const BATCH = 20_000;
@@ -23,12 +23,7 @@ const EDUCATION = ['高中', '大专', '本科', '硕士'];
 const TAGS = ['徒步', '摄影', '电影', '跑步', '美食', '旅行', '阅读', '音乐'];
 
 const label = `nearby people, ${USERS.toLocaleString('en')} users`;
-const measures = {
-  p50: { name: `${label}: p50`, unit: 'ms', decimals: 1 },
-  p99: { name: `${label}: p99`, unit: 'ms', decimals: 1, target: below(20, 'ms') },
-  rps: { name: `${label}: requests/s`, unit: 'rps', decimals: 0, target: atLeast(3000, 'rps') },
-  failures: { name: `${label}: failed requests`, unit: '', decimals: 0, target: none },
-} satisfies Record<string, Measure>;
+const measures = loadMeasures(label, below(20, 'ms'));
 
 /** `USERS` people around the cities (a normal spread of about 9 km), each with a profile and a position reported within the last two days. */
 export function insertPeople(file: string): void {
@@ -101,10 +96,7 @@ export async function measureFriends(report: Report): Promise<void> {
     const warm = requests(1, viewers);
     await hammer(url, warmUpSeconds, warm.bodies, warm.headers);
     const result = await hammer(url, seconds, measured.bodies, measured.headers);
-    report.add(measures.p50, result.latency.p50);
-    report.add(measures.p99, result.latency.p99);
-    report.add(measures.rps, result.requests.average);
-    report.add(measures.failures, result.non2xx + result.errors + result.timeouts + refused);
+    reportLoad(report, measures, result, refused);
   } catch (error) {
     report.failed(Object.values(measures), error);
   } finally {

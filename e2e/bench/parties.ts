@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { DatabaseTarget } from '../../server/src/db/index.ts';
 import { cellsOf } from '../../server/src/grid.ts';
 import { openRowWriter, type Row } from './rows.ts';
-import { measureListLoad, peopleRows, randomSource } from './spread.ts';
-import { atLeast, below, none, type Measure, type Report } from './report.ts';
+import { loadMeasures, measureListLoad, peopleRows, randomSource } from './spread.ts';
+import { below, type Measure, type Report } from './report.ts';
 import { sqliteStore, type Store } from './stores.ts';
 
 export const PARTY_SIZES = [100_000, 1_000_000] as const;
@@ -20,15 +20,8 @@ const DAY = 86_400_000;
 
 const TITLES = ['周末徒步', '夜跑打卡', '桌游局', '读书会', '美食探店', '骑行', '羽毛球', '剧本杀', '摄影外拍', '咖啡品鉴'];
 
-export const partyMeasures = (size: number) => {
-  const label = `party list, ${size.toLocaleString('en')} parties`;
-  return {
-    p50: { name: `${label}: p50`, unit: 'ms', decimals: 1 },
-    p99: { name: `${label}: p99`, unit: 'ms', decimals: 1, target: size === 1_000_000 ? below(15, 'ms') : undefined },
-    rps: { name: `${label}: requests/s`, unit: 'rps', decimals: 0, target: atLeast(3000, 'rps') },
-    failures: { name: `${label}: failed requests`, unit: '', decimals: 0, target: none },
-  } satisfies Record<string, Measure>;
-};
+export const partyMeasures = (size: number) =>
+  loadMeasures(`party list, ${size.toLocaleString('en')} parties`, size === 1_000_000 ? below(15, 'ms') : undefined);
 export const partyRatioMeasure: Measure = { name: 'party list: p99 at 1,000,000 / p99 at 100,000', unit: '', decimals: 2, target: below(1.5) };
 
 /**

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import type { DatabaseTarget } from '../../server/src/db/index.ts';
-import type { Measure, Report } from './report.ts';
+import { atLeast, none, type Measure, type Report, type Target } from './report.ts';
 import type { Row } from './rows.ts';
 import { sqliteStore, type Store } from './stores.ts';
 
@@ -80,11 +80,29 @@ export async function refusedOf(url: string, bodies: string[], headers: Array<Re
   return refused;
 }
 
+/** An endpoint's figures under load, named after `label`: every endpoint aims at 3,000 requests/s. */
+export const loadMeasures = (label: string, p99Target?: Target) =>
+  ({
+    p50: { name: `${label}: p50`, unit: 'ms', decimals: 1 },
+    p99: { name: `${label}: p99`, unit: 'ms', decimals: 1, target: p99Target },
+    rps: { name: `${label}: requests/s`, unit: 'rps', decimals: 0, target: atLeast(3000, 'rps') },
+    failures: { name: `${label}: failed requests`, unit: '', decimals: 0, target: none },
+  }) satisfies Record<string, Measure>;
+export type LoadMeasures = ReturnType<typeof loadMeasures>;
+
+/** Reports a load run's figures; a request refused when asked once alone counts as failed. */
+export function reportLoad(report: Report, measures: LoadMeasures, result: autocannon.Result, refused: number): void {
+  report.add(measures.p50, result.latency.p50);
+  report.add(measures.p99, result.latency.p99);
+  report.add(measures.rps, result.requests.average);
+  report.add(measures.failures, result.non2xx + result.errors + result.timeouts + refused);
+}
+
 export interface ListLoad {
   /** What is written, for the progress lines ("1,000,000 parties"). */
   what: string;
   endpoint: string;
-  measures: { p50: Measure; p99: Measure; rps: Measure; failures: Measure };
+  measures: LoadMeasures;
   /** Writes the items into the service's database. */
   fill(database: DatabaseTarget): void | Promise<void>;
   /** Distinct request bodies by seed, at one list time. */
@@ -114,10 +132,7 @@ export async function measureListLoad(
     const refused = await refusedOf(url, measured);
     await hammer(url, warmUpSeconds, bodies(1, Date.now()));
     const result = await hammer(url, seconds, measured);
-    report.add(measures.p50, result.latency.p50);
-    report.add(measures.p99, result.latency.p99);
-    report.add(measures.rps, result.requests.average);
-    report.add(measures.failures, result.non2xx + result.errors + result.timeouts + refused);
+    reportLoad(report, measures, result, refused);
     return result.latency.p99;
   } catch (error) {
     report.failed(Object.values(measures), error);

@@ -16,6 +16,7 @@ import { NEARBY_DISTANCES } from '../../grid.ts';
 import { ServiceError } from '../../service-error.ts';
 import { educationAtLeast, within } from '../party/conditions.ts';
 import { birthDetails } from '../user/birth-date.ts';
+import type { FriendPositionsTable } from './tables.ts';
 
 const LAST_ONLINE_DAYS = [0, 1, 3, 5, 7];
 const DAY_MS = 86_400_000;
@@ -76,15 +77,7 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
 }
 
 /** The profile fields kept with a position, for the search to filter and list from the index. */
-export interface PositionFields {
-  sex: number;
-  birth_year: number | null;
-  height: number | null;
-  education: number;
-  nickname: string;
-  avatar: string;
-  rich: string;
-}
+export type PositionFields = Pick<FriendPositionsTable, 'sex' | 'birth_year' | 'height' | 'education' | 'nickname' | 'avatar' | 'rich'>;
 
 /** The position's fields of a profile, as it is at the report. */
 export function positionFields(user: { sex: number; other: string; nickname: string; avatar: string; rich: string }): PositionFields {
