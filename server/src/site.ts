@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -9,6 +9,8 @@ const notBuilt = '应用尚未构建：请先在项目根目录运行 npm run bu
 const HASHED_DIR = '_app';
 const immutable = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
+/** The interface pictures: the service hands them out by its public address (logos, demo avatars). */
+const PICTURES_DIR = 'assets';
 
 /**
  * The built app at "/", and its index.html again at "/h5/", where shared links land
@@ -29,9 +31,12 @@ export async function registerSite(app: FastifyInstance, appDist: string): Promi
     prefix: '/',
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res) {
+    setHeaders(res, path) {
       res.setHeader('cache-control', revalidate);
       res.setHeader('vary', 'accept-encoding');
+      // Addressed by the public address, they must show on a page opened at another one too (a
+      // private network's), as uploads do.
+      if (relative(appDist, path).split(sep)[0] === PICTURES_DIR) res.setHeader('cross-origin-resource-policy', 'cross-origin');
     },
   });
   // Hashed files are never revalidated: no validators, and no ranges of a script or stylesheet.

@@ -20,6 +20,8 @@ beforeAll(() => {
     `<!doctype html><html><head><script>${inline}</script><script type="module" src="/_app/index.js"></script></head><body></body></html>`,
   );
   writeFileSync(join(appDist, '_app', 'index.js'), 'console.log(1)');
+  mkdirSync(join(appDist, 'assets'));
+  writeFileSync(join(appDist, 'assets', 'logo.png'), 'png');
   writeFileSync(join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
 });
 afterAll(() => rmSync(appDist, { recursive: true, force: true }));
@@ -74,6 +76,16 @@ describe('security headers', () => {
       'base-uri': ["'none'"],
     });
     expect(response.headers['x-frame-options']).toBeUndefined();
+  });
+
+  it.each([
+    ['an interface picture, handed out by the public address', '/assets/logo.png', 'cross-origin'],
+    ["one of the app's scripts", '/_app/index.js', 'same-origin'],
+  ])('give %s its resource policy', async (_case, url, resourcePolicy) => {
+    const t = await startApp({ APP_DIST: appDist });
+    const response = await t.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cross-origin-resource-policy']).toBe(resourcePolicy);
   });
 
   it('serve uploaded files unsniffed and showable from other origins', async () => {
