@@ -85,7 +85,7 @@ describe('the first circle of a search', () => {
   const cases: Array<[string, (d: ReturnType<typeof createDensities>) => void, { lat: number; lng: number }, string, number | undefined]> = [
     ['nothing known', () => {}, HERE, EVERYONE, undefined],
     ['its own cell, with a little room', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), HERE, EVERYONE, 1.2 * Math.sqrt(100 / (Math.PI * everyone))],
-    ['a cell of the same area (more room: guessed)', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), offset(3_000, 0), EVERYONE, 1.5 * Math.sqrt(100 / (Math.PI * everyone))],
+    ['a cell of the same area (more room: guessed)', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), offset(3_000, 0), EVERYONE, 1.3 * Math.sqrt(100 / (Math.PI * everyone))],
     ['another area', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), offset(30_000, 0), EVERYONE, undefined],
     [
       'a condition where only everyone searched, from its share elsewhere',
@@ -96,7 +96,18 @@ describe('the first circle of a search', () => {
       },
       offset(30_000, 0),
       'women',
-      1.5 * Math.sqrt(100 / (Math.PI * 0.4 * everyone)),
+      1.3 * Math.sqrt(100 / (Math.PI * 0.4 * everyone)),
+    ],
+    [
+      'a condition in a cell of its area, from its share there rather than the area',
+      (d) => {
+        d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000);
+        d.learn(HERE.lat, HERE.lng, 'women', 100, 1_000);
+        d.learn(offset(3_000, 0).lat, offset(3_000, 0).lng, EVERYONE, 2_000, 1_000);
+      },
+      offset(3_000, 0),
+      'women',
+      1.3 * Math.sqrt(100 / (Math.PI * 0.2 * everyone)),
     ],
     ['a condition with no share yet', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), HERE, 'women', undefined],
   ];
