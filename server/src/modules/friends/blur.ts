@@ -53,7 +53,7 @@ export const keptPoint = (lat: number, lng: number, seed: string): { lat: number
  * The pair offsets made last, by seed and viewer: a viewer pages on and comes back to the people
  * they saw, and the digest is most of the cost of each person a list blurs.
  */
-const pairOffsets = recentMap<string, Offset>(50_000);
+const pairOffsets = recentMap<string, Offset>(25_000);
 
 function pairOffset(seed: string, viewer: string): Offset {
   const key = `${seed}:${viewer}`;
