@@ -2,6 +2,7 @@ import type { FriendSearchInput } from '@quorvel/contract';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, METRES_PER_DEGREE } from '../src/geo.ts';
+import { createDensities, EVERYONE } from '../src/modules/friends/density.ts';
 import { fillGuestPoints } from '../src/modules/friends/migrations.ts';
 import { DAY } from './helpers.ts';
 import { person, startParties, type Person, type Profile } from './party-fixtures.ts';
@@ -75,6 +76,47 @@ describe('the nearby list by a stored condition', async () => {
   it('finds everyone after a search here that found the nearest one close by (the next starts from its circle)', async () => {
     expect((await ids(t, viewer, { pageSize: 1 })).map((id) => name.get(id))).toEqual(['man30']);
     expect((await ids(t, viewer, { pageSize: 4 })).map((id) => name.get(id))).toEqual(['man30', 'woman24', 'woman40', 'man50Far']);
+  });
+});
+
+describe('the first circle of a search', () => {
+  // 1,000 people in a circle of 1 km around HERE; a condition that lets a tenth of them through.
+  const everyone = 1_000 / (Math.PI * 1_000 ** 2);
+  const cases: Array<[string, (d: ReturnType<typeof createDensities>) => void, { lat: number; lng: number }, string, number | undefined]> = [
+    ['nothing known', () => {}, HERE, EVERYONE, undefined],
+    ['its own cell, with a little room', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), HERE, EVERYONE, 1.2 * Math.sqrt(100 / (Math.PI * everyone))],
+    ['a cell of the same area (more room: guessed)', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), offset(3_000, 0), EVERYONE, 1.3 * Math.sqrt(100 / (Math.PI * everyone))],
+    ['another area', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), offset(30_000, 0), EVERYONE, undefined],
+    [
+      'a condition where only everyone searched, from its share elsewhere',
+      (d) => {
+        d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000);
+        d.learn(HERE.lat, HERE.lng, 'women', 100, 1_000);
+        d.learn(offset(30_000, 0).lat, offset(30_000, 0).lng, EVERYONE, 4_000, 1_000);
+      },
+      offset(30_000, 0),
+      'women',
+      1.3 * Math.sqrt(100 / (Math.PI * 0.4 * everyone)),
+    ],
+    [
+      'a condition in a cell of its area, from its share there rather than the area',
+      (d) => {
+        d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000);
+        d.learn(HERE.lat, HERE.lng, 'women', 100, 1_000);
+        d.learn(offset(3_000, 0).lat, offset(3_000, 0).lng, EVERYONE, 2_000, 1_000);
+      },
+      offset(3_000, 0),
+      'women',
+      1.3 * Math.sqrt(100 / (Math.PI * 0.2 * everyone)),
+    ],
+    ['a condition with no share yet', (d) => d.learn(HERE.lat, HERE.lng, EVERYONE, 1_000, 1_000), HERE, 'women', undefined],
+  ];
+  it.each(cases)('%s', (_case, learn, at, kind, radius) => {
+    const densities = createDensities();
+    learn(densities);
+    const found = densities.radiusFor(at.lat, at.lng, kind, 100);
+    if (radius === undefined) expect(found).toBeUndefined();
+    else expect(found).toBeCloseTo(radius, 6);
   });
 });
 

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { cellOf } from '../../grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../../geo.ts';
+import { recentMap } from '../../recent.ts';
 
 /**
  * How others see a user's place. The service keeps only a point moved 250 to 500 m from the
@@ -23,25 +24,49 @@ export interface SharedPosition {
   blur_seed: string;
 }
 
-/** The point `metres` from the given one in a direction taken from the digest. */
-function moved(lat: number, lng: number, digest: Buffer, minM: number, maxM: number): { lat: number; lng: number } {
+interface Offset {
+  north: number;
+  east: number;
+}
+
+/** Metres north and east, `minM` to `maxM` long, in a direction taken from the digest. */
+function offsetOf(digest: Buffer, minM: number, maxM: number): Offset {
   const angle = (digest.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
   const metres = minM + (digest.readUInt32BE(4) / 2 ** 32) * (maxM - minM);
-  return {
-    lat: lat + (metres * Math.cos(angle)) / METRES_PER_DEGREE,
-    lng: lng + (metres * Math.sin(angle)) / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180))),
-  };
+  return { north: metres * Math.cos(angle), east: metres * Math.sin(angle) };
 }
+
+/** The point moved by the offset. */
+const moved = (lat: number, lng: number, { north, east }: Offset): { lat: number; lng: number } => ({
+  lat: lat + north / METRES_PER_DEGREE,
+  lng: lng + east / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180))),
+});
 
 // The seed is secret and of fixed length: a plain hash of seed and key is a keyed one.
 const digestOf = (seed: string, key: string): Buffer => hash('sha256', `${seed}:${key}`, 'buffer');
 
 /** The point kept for a reported position: the only one the service stores. */
 export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
-  moved(lat, lng, digestOf(seed, String(cellOf(lat, lng, BLUR_AREA_DEGREES))), BLUR_MIN_M, BLUR_MAX_M);
+  moved(lat, lng, offsetOf(digestOf(seed, String(cellOf(lat, lng, BLUR_AREA_DEGREES))), BLUR_MIN_M, BLUR_MAX_M));
+
+/**
+ * The pair offsets made last, by seed and viewer: a viewer pages on and comes back to the people
+ * they saw, and the digest is most of the cost of each person a list blurs.
+ */
+const pairOffsets = recentMap<string, Offset>(25_000);
+
+function pairOffset(seed: string, viewer: string): Offset {
+  const key = `${seed}:${viewer}`;
+  let offset = pairOffsets.get(key);
+  if (!offset) {
+    offset = offsetOf(digestOf(seed, viewer), 0, PAIR_BLUR_M);
+    pairOffsets.set(key, offset);
+  }
+  return offset;
+}
 
 /** Where `viewer` sees the user: the kept point moved by up to PAIR_BLUR_M, fixed for the pair. */
-const seenBy = (position: SharedPosition, viewer: string) => moved(position.lat, position.lng, digestOf(position.blur_seed, viewer), 0, PAIR_BLUR_M);
+const seenBy = (position: SharedPosition, viewer: string) => moved(position.lat, position.lng, pairOffset(position.blur_seed, viewer));
 
 /** Metres from the point to where `viewer` sees the user. */
 export function blurredDistance(position: SharedPosition, viewer: string, lat: number, lng: number): number {
@@ -50,7 +75,8 @@ export function blurredDistance(position: SharedPosition, viewer: string, lat: n
 }
 
 /** Where every guest sees the user, kept with the position so that a guest's list needs no blurring. */
-export const guestPoint = (kept: { lat: number; lng: number }, seed: string): { lat: number; lng: number } => seenBy({ ...kept, blur_seed: seed }, GUEST_VIEWER);
+export const guestPoint = (kept: { lat: number; lng: number }, seed: string): { lat: number; lng: number } =>
+  moved(kept.lat, kept.lng, offsetOf(digestOf(seed, GUEST_VIEWER), 0, PAIR_BLUR_M));
 
 /** A distance as shown: whole 100 m (at least 100 m) to a user, whole kilometres (at least 1) to a guest. */
 export const shownDistance = (metres: number, guest: boolean): number => {

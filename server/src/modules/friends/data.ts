@@ -12,9 +12,10 @@ import type { Insertable, Selectable } from 'kysely';
 
 /**
  * A listed position: its point is the kept one, or for a search as guests see (`guests`) the
- * guests' point, and then its `blur_seed` is empty.
+ * guests' point, and then its `blur_seed` is empty. What the list shows and the blur needs, no
+ * more (a condition's own fields are tested in the query): every column handed over costs.
  */
-export type PositionRow = Omit<FriendPositionsTable, 'cell_s' | 'cell_m' | 'cell_l' | 'guest_lat' | 'guest_lng' | 'reported_at'>;
+export type PositionRow = Pick<FriendPositionsTable, 'user_id' | 'lat' | 'lng' | 'blur_seed' | 'sex' | 'birth_year' | 'nickname' | 'avatar' | 'rich'>;
 export type SearchRow = Selectable<FriendSearchesTable>;
 
 // ---- positions
@@ -161,7 +162,7 @@ async function arrayRows(db: Db, query: CompiledQuery): Promise<unknown[][]> {
   return db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
 }
 
-const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'height', 'education', 'nickname', 'avatar', 'rich'];
+const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'nickname', 'avatar', 'rich'] as const satisfies ReadonlyArray<keyof PositionRow>;
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
 /** The same as guests see it: their point, and no seed (they need none). */
 const LISTED_AS_GUESTS_SEE = sql.join(
@@ -217,8 +218,17 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
 
 /** The position in the `LISTED` columns of a row, from `from` on. */
 function positionOf(row: unknown[], from: number): PositionRow {
-  const [user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich] = row.slice(from) as [string, number, number, string, number, number | null, number | null, number, string, string, string];
-  return { user_id, lat, lng, blur_seed, sex, birth_year, height, education, nickname, avatar, rich };
+  return {
+    user_id: row[from] as string,
+    lat: row[from + 1] as number,
+    lng: row[from + 2] as number,
+    blur_seed: row[from + 3] as string,
+    sex: row[from + 4] as number,
+    birth_year: row[from + 5] as number | null,
+    nickname: row[from + 6] as string,
+    avatar: row[from + 7] as string,
+    rich: row[from + 8] as string,
+  };
 }
 
 /** Where a circle's `n`-th nearest kept point is expected: near its edge (the circle is chosen to hold about that many). */

@@ -23,7 +23,7 @@ import type { Services } from '../../services.ts';
 import { birthDetails } from '../user/birth-date.ts';
 import { readTagCatalogue } from '../user/tag-catalogue.ts';
 import { blurredDistance, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
-import { createDensities } from './density.ts';
+import { createDensities, EVERYONE } from './density.ts';
 import { storedPosition } from './position.ts';
 import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
 import {
@@ -133,7 +133,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     let nearest = !byProfile;
     // The circle the `wanted` nearest need, when it was found past the circle read.
     let needed: number | undefined;
-    const kind = condition ? JSON.stringify(condition) : '';
+    const kind = condition ? JSON.stringify(condition) : EVERYONE;
     const suggested = densities.radiusFor(centre.lat, centre.lng, kind, wanted);
     const first = suggested === undefined ? FIRST_RADIUS_M : suggested + blur;
     for (let radius = Math.min(first, limitM); ; radius = Math.min(needed ?? wider(radius, found, wanted), limitM)) {
