@@ -149,13 +149,14 @@ function splashFirst(): Plugin {
         function load() {
           if (started) return;
           started = true;
-          ${JSON.stringify(styles)}.forEach(function (href) { preload(href, true); });
-          startTab().forEach(function (href) { preload(href, false); });
+          // The app's script first: the largest file, which everything else waits for.
           var script = document.createElement('script');
           script.type = 'module';
           script.crossOrigin = '';
           script.src = ${JSON.stringify(script)};
           document.head.appendChild(script);
+          ${JSON.stringify(styles)}.forEach(function (href) { preload(href, true); });
+          startTab().forEach(function (href) { preload(href, false); });
         }
         var painted = window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
         if (document.visibilityState === 'hidden') return load();
