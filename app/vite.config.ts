@@ -5,11 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { sendFirstPageScript } from './src/pages/index/firstPage.ts';
+import { PARTIES_TAB, sendFirstPageScript } from './src/pages/index/firstPage.ts';
+import { KEY, storageName } from './src/state/keys.ts';
 
 const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
@@ -85,35 +87,76 @@ function iconFontAsFile(): Plugin {
 }
 
 /**
+ * The files that each tab page's chunk brings beyond the entry's (its chunk, the chunks it imports
+ * and their stylesheets), by the page's route: what the app would fetch for it once its script ran.
+ */
+function tabChunks(bundle: OutputBundle): Record<string, string[]> {
+  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const withImports = (chunk: OutputChunk, into = new Set<string>()): Set<string> => {
+    if (into.has(chunk.fileName)) return into;
+    into.add(chunk.fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => into.add(css));
+    chunk.imports.forEach((name) => byName.has(name) && withImports(byName.get(name)!, into));
+    return into;
+  };
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('index.html: the bundle has no entry');
+  const loaded = withImports(entry);
+  const tabs: Record<string, string[]> = {};
+  for (const chunk of chunks) {
+    const page = /[\\/]src[\\/](pages[\\/]index[\\/]\w+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (!page || !chunk.isDynamicEntry) continue;
+    tabs[page.split('\\').join('/')] = [...withImports(chunk)].filter((file) => !loaded.has(file)).map((file) => `/${file}`);
+  }
+  return tabs;
+}
+
+/**
  * The first paint needs nothing but index.html: the splash's logo is written into the page (an
  * `<img data-inline src="/...">` of the public folder becomes a data URL), and the app's script
  * and stylesheets are asked for once the browser reports that paint (at once in a hidden tab,
  * which paints nothing; after a frame where paints are not reported; after half a second at the
- * latest). The stylesheets come as preloads that main.ts applies before the app starts.
+ * latest). The stylesheets come as preloads that main.ts applies before the app starts. A
+ * signed-in start on a tab page asks for that page's chunks with them (see `tabChunks`), rather
+ * than once the app's script has run and imported them.
  */
 function splashFirst(): Plugin {
   let publicDir = '';
   const types: Record<string, string> = { png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' };
-  const loader = (script: string, styles: string[]) => `<script>
+  const loader = (script: string, styles: string[], tabs: Record<string, string[]>) => `<script>
       (function () {
         var started = false;
+        function preload(href, appStyle) {
+          var link = document.createElement('link');
+          var style = /\\.css$/.test(href);
+          link.rel = style ? 'preload' : 'modulepreload';
+          if (style) link.as = 'style';
+          link.crossOrigin = '';
+          link.href = href;
+          if (appStyle) link.setAttribute('data-app-style', '');
+          document.head.appendChild(link);
+        }
+        function startTab() {
+          try {
+            var session = JSON.parse(localStorage.getItem(${JSON.stringify(storageName(KEY.session))}) || 'null');
+            if (!session || !(session.tokenExpired > Date.now())) return [];
+            return ${JSON.stringify(tabs)}[location.hash.replace(/^#\\/?/, '').split('?')[0] || ${JSON.stringify(PARTIES_TAB)}] || [];
+          } catch (error) {
+            return [];
+          }
+        }
         function load() {
           if (started) return;
           started = true;
-          ${JSON.stringify(styles)}.forEach(function (href) {
-            var link = document.createElement('link');
-            link.rel = 'preload';
-            link.as = 'style';
-            link.crossOrigin = '';
-            link.href = href;
-            link.setAttribute('data-app-style', '');
-            document.head.appendChild(link);
-          });
+          // The app's script first: the largest file, which everything else waits for.
           var script = document.createElement('script');
           script.type = 'module';
           script.crossOrigin = '';
           script.src = ${JSON.stringify(script)};
           document.head.appendChild(script);
+          ${JSON.stringify(styles)}.forEach(function (href) { preload(href, true); });
+          startTab().forEach(function (href) { preload(href, false); });
         }
         var painted = window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
         if (document.visibilityState === 'hidden') return load();
@@ -135,7 +178,7 @@ function splashFirst(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { bundle }) {
         const styles: string[] = [];
         let script = '';
         const page = html
@@ -153,7 +196,7 @@ function splashFirst(): Plugin {
           });
         if (!script) throw new Error('index.html: the app\'s module script was not found');
         if (/<link rel="modulepreload"/.test(page)) throw new Error('index.html: module preloads would load before the splash');
-        return page.replace('</body>', `  ${loader(script, styles)}\n  </body>`);
+        return page.replace('</body>', `  ${loader(script, styles, bundle ? tabChunks(bundle) : {})}\n  </body>`);
       },
     },
   };
@@ -309,6 +352,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
+        // The entry lists the file name of every chunk, so their hashes are a good part of what it
+        // weighs once compressed (nothing compresses a random string): hex digits carry fewer bits
+        // each than base64's, still ample to tell a file's versions apart.
+        hashCharacters: 'hex',
         // A chunk of a few hundred bytes costs a request and its headers: such chunks go into one
         // that loads with them.
         experimentalMinChunkSize: 2048,

@@ -33,7 +33,8 @@ interface SentPage {
 }
 
 const SENT = 'quorvelFirstParties';
-const TAB = 'pages/index/index' satisfies Route;
+/** The Parties tab, the entry page: where an address without a route starts. */
+export const PARTIES_TAB = 'pages/index/index' satisfies Route;
 
 const sameQuery = (a: PartiesQuery, b: PartiesQuery): boolean => {
   const keys = Object.keys(a) as Array<keyof PartiesQuery>;
@@ -60,7 +61,7 @@ export const sendFirstPageScript = (): string => `(function () {
   try {
     var route = location.hash.replace(/^#\\/?/, '').split('?')[0];
     var session = JSON.parse(localStorage.getItem(${JSON.stringify(storageName(KEY.session))}) || 'null');
-    if ((route && route !== ${JSON.stringify(TAB)}) || !session || !(session.tokenExpired > Date.now())) return;
+    if ((route && route !== ${JSON.stringify(PARTIES_TAB)}) || !session || !(session.tokenExpired > Date.now())) return;
     if (localStorage.getItem(${JSON.stringify(storageName(KEY.canAdr))}) === 'true') return;
     var query = ${JSON.stringify(startQuery(0))};
     query.time = Date.now();
@@ -69,8 +70,18 @@ export const sendFirstPageScript = (): string => `(function () {
       headers: { 'content-type': 'application/json', authorization: 'Bearer ' + session.token },
       body: JSON.stringify(query)
     }).then(function (response) { return response.json(); });
-    // A failure is the page's to handle, if it takes the reply at all.
-    reply.catch(function () {});
+    // The first card's picture is the largest thing the tab paints: it downloads with the app's script.
+    reply.then(function (body) {
+      var first = body && body.rows && body.rows[0];
+      if (!first || typeof first.thumb !== 'string') return;
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = first.thumb;
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+      // A failure is the page's to handle, if it takes the reply at all.
+    }, function () {});
     window.${SENT} = { query: query, reply: reply };
   } catch (error) {}
 })();`;
