@@ -25,6 +25,8 @@ const CONNECT_BATCH = 250;
 const latencyMessages = 2000;
 const latencyRate = 200;
 const throughputSeconds = 5;
+/** Seconds of the same load before the counted ones. */
+const warmUpSeconds = 3;
 const inFlight = 256;
 /** Threads that make the throughput's requests; the sockets stay in this one. */
 const senderThreads = 4;
@@ -160,9 +162,46 @@ function senderThread(job: SenderJob): Worker {
   return new Worker(boot, { eval: true, workerData: job });
 }
 
-/** Sender threads, each a share of the people, as many sends as `inFlight` requests at a time allow, for a few seconds. */
+/**
+ * Sender threads, each a share of the people, as many sends as `inFlight` requests at a time
+ * allow, from `startAt` to `endAt`; what they took and refused.
+ */
+async function runSenders(origin: string, people: Person[], startAt: number, endAt: number, round: string): Promise<{ accepted: number; refused: number }> {
+  const results = await Promise.all(
+    Array.from({ length: senderThreads }, (_, thread) => {
+      const job: SenderJob = {
+        origin,
+        writers: people.filter((_, i) => i % senderThreads === thread).map(({ token, conversationId }) => ({ token, conversationId })),
+        inFlight: inFlight / senderThreads,
+        startAt,
+        endAt,
+        prefix: `${round}-${thread}`,
+      };
+      const worker = senderThread(job);
+      return new Promise<SenderResult>((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    }),
+  );
+  return { accepted: results.reduce((n, r) => n + r.accepted, 0), refused: results.reduce((n, r) => n + r.refused, 0) };
+}
+
+/** Waits (10 s at most) until the sockets have had `count` more messages than `before`. */
+async function deliveriesOf(arrivals: Arrivals, before: number, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (arrivals.delivered - before < count && Date.now() < deadline) await sleep(20);
+}
+
+/**
+ * The same load first for `warmUpSeconds`, not counted: a service that has just started compiles
+ * its code as the first messages come, which a service that has been running does no more. Then
+ * the counted seconds.
+ */
 async function measureThroughput(service: StoredService, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
   const origin = service.baseUrl;
+  const warmedFrom = arrivals.delivered;
+  const warmUpStart = Date.now() + 3000;
+  const warmUp = await runSenders(origin, people, warmUpStart, warmUpStart + warmUpSeconds * 1000, 'warm');
+  await deliveriesOf(arrivals, warmedFrom, warmUp.accepted);
+
   const deliveredBefore = arrivals.delivered;
   const startAt = Date.now() + 3000;
   const endAt = startAt + throughputSeconds * 1000;
@@ -173,32 +212,16 @@ async function measureThroughput(service: StoredService, people: Person[], arriv
   const startTimer = setTimeout(() => (cpuAtStart = cpuNow()), startAt - Date.now());
   const endTimer = setTimeout(() => (cpuAtEnd = cpuNow()), endAt - Date.now());
   const loadAverage = loadavg()[0];
-  const results = await Promise.all(
-    Array.from({ length: senderThreads }, (_, thread) => {
-      const job: SenderJob = {
-        origin,
-        writers: people.filter((_, i) => i % senderThreads === thread).map(({ token, conversationId }) => ({ token, conversationId })),
-        inFlight: inFlight / senderThreads,
-        startAt,
-        endAt,
-        prefix: `flat-${thread}`,
-      };
-      const worker = senderThread(job);
-      return new Promise<SenderResult>((resolve, reject) => worker.once('message', resolve).once('error', reject));
-    }),
-  );
+  const { accepted, refused } = await runSenders(origin, people, startAt, endAt, 'flat');
   clearTimeout(startTimer);
   clearTimeout(endTimer);
-  const accepted = results.reduce((n, r) => n + r.accepted, 0);
-  const refused = results.reduce((n, r) => n + r.refused, 0);
   const sendingMs = Math.max(Date.now(), endAt) - startAt;
   // Deliveries still on their way are waited for, and counted over the time they took.
-  const deadline = Date.now() + 10_000;
-  while (arrivals.delivered - deliveredBefore < accepted && Date.now() < deadline) await sleep(20);
+  await deliveriesOf(arrivals, deliveredBefore, accepted);
   const deliveringMs = Date.now() - startAt;
   report.add(throughputMeasures.accepted, (accepted / sendingMs) * 1000);
   report.add(throughputMeasures.delivered, ((arrivals.delivered - deliveredBefore) / deliveringMs) * 1000);
-  report.add(throughputMeasures.refused, refused + (accepted - (arrivals.delivered - deliveredBefore)));
+  report.add(throughputMeasures.refused, refused + warmUp.refused + (accepted - (arrivals.delivered - deliveredBefore)));
   const perMessage = (seconds: number) => (accepted ? (seconds / accepted) * 1e6 : 0);
   report.add(throughputMeasures.serviceCpu, perMessage(cpuAtEnd.service - cpuAtStart.service));
   report.add(throughputMeasures.senderCpu, perMessage(cpuAtEnd.sender - cpuAtStart.sender));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 
 /** The header a request's id comes in with (from a proxy that set one) and goes back in. */
@@ -37,6 +37,64 @@ const REDACTED = [
 const redactPaths = REDACTED.flatMap((key) => [key, `*.${key}`, `*.headers.${key}`]).filter((path, i, all) => all.indexOf(path) === i);
 
 /**
+ * A request's logger that makes its pino child only when the request logs a line: pino redacts
+ * a child's bindings as it makes it, which was a tenth of the time of a chat message that logs
+ * nothing.
+ */
+class ChildWhenUsed {
+  private kept: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly make: () => FastifyBaseLogger,
+  ) {}
+
+  private made(): FastifyBaseLogger {
+    return (this.kept ??= this.make());
+  }
+
+  get level(): string {
+    return (this.kept ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.made().level = level;
+  }
+
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
+    return this.made().child(...args);
+  }
+
+  fatal(...args: Parameters<FastifyBaseLogger['fatal']>): void {
+    this.made().fatal(...args);
+  }
+
+  error(...args: Parameters<FastifyBaseLogger['error']>): void {
+    this.made().error(...args);
+  }
+
+  warn(...args: Parameters<FastifyBaseLogger['warn']>): void {
+    this.made().warn(...args);
+  }
+
+  info(...args: Parameters<FastifyBaseLogger['info']>): void {
+    this.made().info(...args);
+  }
+
+  debug(...args: Parameters<FastifyBaseLogger['debug']>): void {
+    this.made().debug(...args);
+  }
+
+  trace(...args: Parameters<FastifyBaseLogger['trace']>): void {
+    this.made().trace(...args);
+  }
+
+  silent(...args: Parameters<FastifyBaseLogger['silent']>): void {
+    this.made().silent(...args);
+  }
+}
+
+/**
  * The service's logger: one JSON line per event (pino), each line of a request carrying its
  * id as `reqId`.
  */
@@ -54,7 +112,8 @@ export function loggerOptions(
     genReqId: requestId,
     // Each request's logger, without options when the route sets none: pino then makes it the
     // quick way, not rebuilding its formatters for every request.
-    childLoggerFactory: (logger, bindings, options) => (Object.keys(options).length ? logger.child(bindings, options) : logger.child(bindings)),
+    childLoggerFactory: (logger, bindings, options) =>
+      new ChildWhenUsed(logger, () => (Object.keys(options).length ? logger.child(bindings, options) : logger.child(bindings))) as unknown as FastifyBaseLogger,
   };
 }
 

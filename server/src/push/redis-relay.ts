@@ -85,6 +85,7 @@ export async function redisRelay(redis: RedisClient, log: FastifyBaseLogger): Pr
 
   let outgoing: PushEvent[] = [];
   const flush = () => {
+    if (!outgoing.length) return;
     const events = outgoing;
     outgoing = [];
     void publish(EVENTS, { from: instance, events } satisfies Events);
@@ -114,6 +115,8 @@ export async function redisRelay(redis: RedisClient, log: FastifyBaseLogger): Pr
         const question: Question = { answered: 0, online, done };
         questions.set(id, question);
         setTimeout(done, ANSWER_WAIT_MS).unref();
+        // The events of this turn first, so that every instance has taken them when it answers.
+        if (outgoing.length) flush();
         void publish(ASK, { from: instance, id, userIds } satisfies Ask).then((took) => {
           // This instance took its own question too.
           question.expected = took - 1;
