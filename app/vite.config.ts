@@ -13,6 +13,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { PARTIES_TAB, sendFirstPageScript } from './src/pages/index/firstPage.ts';
 import { KEY, storageName } from './src/state/keys.ts';
 
+/** This app's folder; the benchmarks also build pages of the app's parts from folders of their own. */
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+/** Whether a build is the app's own, whose page must have every part the checks below ask for. */
+const isAppRoot = (root: string): boolean => resolve(root) === resolve(appRoot);
+
 const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT ?? 8080}`;
 
 /**
@@ -25,6 +30,7 @@ const SERVICE = process.env.SERVICE_URL ?? `http://localhost:${process.env.PORT 
  */
 function iconFontAsFile(): Plugin {
   let building = false;
+  let ownRoot = true;
   let fontRef = '';
   const FAMILY = 'vant-icon';
   const loader = (href: string) => `<style>html:not(.icons) .van-icon:before { visibility: hidden; width: 1em; }</style>
@@ -55,6 +61,7 @@ function iconFontAsFile(): Plugin {
     enforce: 'pre',
     configResolved(config) {
       building = config.command === 'build';
+      ownRoot = isAppRoot(config.root);
     },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
@@ -66,7 +73,7 @@ function iconFontAsFile(): Plugin {
         fontRef = this.emitFile({ type: 'asset', name: `${FAMILY}.woff2`, source: body });
         return code.replace(/@font-face\s*\{[^}]*\}/, '');
       }
-      const font = resolve(fileURLToPath(new URL('.', import.meta.url)), 'node_modules/.cache/vant-icon.woff2');
+      const font = resolve(appRoot, 'node_modules/.cache/vant-icon.woff2');
       mkdirSync(dirname(font), { recursive: true });
       writeFileSync(font, body);
       const fontUrl = relative(dirname(id), font).split('\\').join('/');
@@ -79,7 +86,10 @@ function iconFontAsFile(): Plugin {
       handler(html, { bundle }) {
         if (!building) return html;
         const font = Object.values(bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(`${FAMILY}.woff2`));
-        if (!fontRef || !font) throw new Error('index.html: the icon font was not emitted');
+        if (!fontRef || !font) {
+          if (ownRoot) throw new Error('index.html: the icon font was not emitted');
+          return html;
+        }
         return html.replace('</body>', `  ${loader(`/${font.fileName}`)}\n  </body>`);
       },
     },
@@ -273,10 +283,14 @@ function precompress(): Plugin {
  */
 function appShell(): { plugin: Plugin; keep: <E extends { url: string }>(entries: E[]) => { manifest: E[] } } {
   const files = new Set<string>();
+  let ownRoot = true;
   return {
     plugin: {
       name: 'quorvel:app-shell',
       apply: 'build',
+      configResolved(config) {
+        ownRoot = isAppRoot(config.root);
+      },
       generateBundle(_options, bundle) {
         const visit = (name: string) => {
           const chunk = bundle[name];
@@ -288,7 +302,9 @@ function appShell(): { plugin: Plugin; keep: <E extends { url: string }>(entries
         const shellChunks = Object.entries(bundle).filter(
           ([, output]) => output.type === 'chunk' && (output.isEntry || /[\\/]src[\\/]kit[\\/]web[\\/]ui-vant\.ts$/.test(output.facadeModuleId ?? '')),
         );
-        if (shellChunks.length !== 2) throw new Error('app shell: the bundle has no entry or no interface kit');
+        // The app's own build must find both; a page of the app's parts built elsewhere (the
+        // benchmarks') may carry the kit in its entry.
+        if (ownRoot && shellChunks.length !== 2) throw new Error('app shell: the bundle has no entry or no interface kit');
         shellChunks.forEach(([name]) => visit(name));
       },
     },
@@ -307,7 +323,8 @@ const shell = appShell();
  */
 const installable = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src/worker',
+  // From this file, not the build's root: the benchmarks build pages of the app's parts elsewhere.
+  srcDir: resolve(appRoot, 'src/worker'),
   filename: 'sw.ts',
   injectRegister: false,
   manifest: {
