@@ -14,14 +14,23 @@ export function recentMap<K, V>(most: number) {
     }
     current.set(key, value);
   };
+  const get = (key: K): V | undefined => {
+    const found = current.get(key);
+    if (found !== undefined) return found;
+    const older = previous.get(key);
+    if (older !== undefined) set(key, older);
+    return older;
+  };
   return {
-    get(key: K): V | undefined {
-      const found = current.get(key);
-      if (found !== undefined) return found;
-      const older = previous.get(key);
-      if (older !== undefined) set(key, older);
-      return older;
-    },
+    get,
     set,
+    /** The entry of the key, made and set first when there is none. */
+    getOrSet(key: K, make: () => V): V {
+      let value = get(key);
+      if (value === undefined) set(key, (value = make()));
+      return value;
+    },
   };
 }
+
+export type RecentMap<K, V> = ReturnType<typeof recentMap<K, V>>;

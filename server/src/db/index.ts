@@ -17,6 +17,7 @@ import type { Config } from '../config.ts';
 import { distanceMetres, EARTH_RADIUS_M } from '../geo.ts';
 import { isPostgres, postgresColumnTypes, postgresErrors } from './dialect.ts';
 import { loadPackage } from '../packages.ts';
+import { recentMap } from '../recent.ts';
 import { migrate } from './migrations/index.ts';
 import type { Database, Db } from './schema.ts';
 
@@ -59,21 +60,13 @@ const KEPT_STATEMENTS = 1000;
  * of a signed-in request's time. Nothing streams rows here, so a kept statement is never busy.
  */
 function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = recentMap<string, SQLite.Statement>(KEPT_STATEMENTS);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql) {
-      let statement = kept.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-        kept.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare: (sql) => kept.getOrSet(sql, () => sqlite.prepare(sql)),
   };
 }
 

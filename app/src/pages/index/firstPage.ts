@@ -80,8 +80,9 @@ export const sendFirstPageScript = (): string => `(function () {
       link.href = first.thumb;
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
+    }, function () {
       // A failure is the page's to handle, if it takes the reply at all.
-    }, function () {});
+    });
     window.${SENT} = { query: query, reply: reply };
   } catch (error) {}
 })();`;

@@ -55,15 +55,7 @@ export const keptPoint = (lat: number, lng: number, seed: string): { lat: number
  */
 const pairOffsets = recentMap<string, Offset>(25_000);
 
-function pairOffset(seed: string, viewer: string): Offset {
-  const key = `${seed}:${viewer}`;
-  let offset = pairOffsets.get(key);
-  if (!offset) {
-    offset = offsetOf(digestOf(seed, viewer), 0, PAIR_BLUR_M);
-    pairOffsets.set(key, offset);
-  }
-  return offset;
-}
+const pairOffset = (seed: string, viewer: string): Offset => pairOffsets.getOrSet(`${seed}:${viewer}`, () => offsetOf(digestOf(seed, viewer), 0, PAIR_BLUR_M));
 
 /** Where `viewer` sees the user: the kept point moved by up to PAIR_BLUR_M, fixed for the pair. */
 const seenBy = (position: SharedPosition, viewer: string) => moved(position.lat, position.lng, pairOffset(position.blur_seed, viewer));

@@ -6,6 +6,7 @@ import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
+import { recentMap, type RecentMap } from '../../recent.ts';
 import { PAIR_BLUR_M } from './blur.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
@@ -136,20 +137,14 @@ export interface Near {
 }
 
 /** The array statements of each database by their text, the most recent few hundred. */
-const arrayStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+const arrayStatements = new WeakMap<SQLite.Database, RecentMap<string, SQLite.Statement>>();
 const KEPT_STATEMENTS = 200;
 
 /** The database's statement of this text, prepared once, that hands over rows as arrays. */
 function arrayStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
   let kept = arrayStatements.get(sqlite);
-  if (!kept) arrayStatements.set(sqlite, (kept = new Map()));
-  let statement = kept.get(text);
-  if (!statement) {
-    statement = sqlite.prepare(text).raw(true);
-    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-    kept.set(text, statement);
-  }
-  return statement;
+  if (!kept) arrayStatements.set(sqlite, (kept = recentMap(KEPT_STATEMENTS)));
+  return kept.getOrSet(text, () => sqlite.prepare(text).raw(true));
 }
 
 /**
