@@ -23,4 +23,11 @@ describe('a map of the entries set most recently', () => {
     expect(kept(map, [1, 2, 3, 4, 5, 6])).toEqual([1, 4, 5, 6]);
     expect(map.get(6)).toBe('again');
   });
+
+  it('makes an entry only when none is kept', () => {
+    const map = filled(3);
+    let made = 0;
+    const make = () => `made ${++made}`;
+    expect([map.getOrSet(2, make), map.getOrSet(9, make), map.getOrSet(9, make)]).toEqual(['v2', 'made 1', 'made 1']);
+  });
 });
