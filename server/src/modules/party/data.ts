@@ -1,5 +1,5 @@
 import type { PlaceRow } from '@quorvel/contract';
-import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, subqueryName } from '../../db/dialect.ts';
+import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, rowCount, subqueryName } from '../../db/dialect.ts';
 import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
 import type { Database, DbOrTx } from '../../db/index.ts';
 import { lockRows } from '../../db/transactions.ts';
@@ -137,7 +137,7 @@ export async function nearbyPage(
       where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${since}
         and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
         and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(db, list.keyword)}
-      order by created_at desc, id desc limit ${wanted})${subqueryName(db, `cell_${cell}`)}`;
+      order by created_at desc, id desc limit ${rowCount(wanted)})${subqueryName(db, `cell_${cell}`)}`;
   const found = others.length
     ? sql`with core as (${read(core)}), since as (select case when count(*) >= ${wanted} then min(created_at) else 0 end as at from core)
         select * from core union all ${sql.join(
@@ -145,7 +145,7 @@ export async function nearbyPage(
           sql` union all `,
         )}`
     : read(core);
-  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)} order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)} order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
   return partiesInOrder(db, rows.map((row) => row.id));
 }
 
@@ -153,7 +153,7 @@ export async function nearbyPage(
 export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<PartyRow[]> {
   const { rows } = await sql<PartyRow>`select * from parties ${indexedBy(db, 'parties_city')}
     where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+    order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
   return rows;
 }
 
@@ -161,7 +161,7 @@ export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city
 export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
   const { rows } = await sql<PartyRow>`select p.* from party_members m join parties p on p.id = m.party_id
     where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(db, list.keyword, 'p')}
-    order by p.created_at desc, p.id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+    order by p.created_at desc, p.id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
   return rows;
 }
 
@@ -169,7 +169,7 @@ export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { 
 export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
   const { rows } = await sql<PartyRow>`select * from parties
     where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
+    order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
   return rows;
 }
 
@@ -215,7 +215,7 @@ export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit
       and (${holds(db, 'posi_name', keyword)} or ${holds(db, 'posi_address', keyword)})
       and distance_m(lat, lng, ${lat}, ${lng}) <= ${PLACES_RADIUS_M}
     group by posi_name, posi_address, lat, lng
-    order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);
+    order by distance_m(lat, lng, ${lat}, ${lng}) limit ${rowCount(limit)}`.execute(db);
   return rows;
 }
 
