@@ -1,7 +1,7 @@
 import type { PlaceRow } from '@quorvel/contract';
 import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, rowCount, subqueryName } from '../../db/dialect.ts';
-import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
-import type { Database, DbOrTx } from '../../db/index.ts';
+import { sql, type Insertable, type RawBuilder, type Selectable, type Transaction, type Updateable } from 'kysely';
+import { arrayRows, type Database, type DbOrTx } from '../../db/index.ts';
 import { lockRows } from '../../db/transactions.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
@@ -51,11 +51,23 @@ export async function groupTaken(db: DbOrTx, groupId: string): Promise<boolean> 
   return !!(await db.selectFrom('parties').select('id').where('group_id', '=', groupId).limit(1).executeTakeFirst());
 }
 
-/** The parties of these ids, in their order. */
-async function partiesInOrder(db: DbOrTx, ids: string[]): Promise<PartyRow[]> {
-  if (!ids.length) return [];
-  const byId = new Map((await db.selectFrom('parties').selectAll().where('id', 'in', ids).execute()).map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+/** The columns of a party that its record shows: what the lists read of each party. */
+const LISTED_COLUMNS = [
+  'id', 'creater_id', 'status', 'title', 'thumb', 'price', 'before_time', 'start_time', 'end_time', 'posi_name', 'posi_address', 'lat', 'lng',
+  'posi_more', 'xsh', 'yq', 'yq_other', 'notice', 'notice_custom', 'photos', 'terms', 'terms_member_num', 'group_id', 'created_at',
+] as const satisfies ReadonlyArray<keyof PartyRow>;
+export type ListedParty = Pick<PartyRow, (typeof LISTED_COLUMNS)[number]>;
+
+/** The listed columns of `parties`, or of its alias. */
+const listedColumns = (alias?: string) => sql.join(LISTED_COLUMNS.map((column) => sql.ref(alias ? `${alias}.${column}` : column)));
+
+/** The parties of a query that selects `listedColumns`, in its order (read as arrays: a page is hundreds of values). */
+async function listedParties(db: DbOrTx, query: RawBuilder<unknown>): Promise<ListedParty[]> {
+  return (await arrayRows(db, query.compile(db))).map((values) => {
+    const party: Record<string, unknown> = {};
+    for (let i = 0; i < LISTED_COLUMNS.length; i++) party[LISTED_COLUMNS[i]!] = values[i];
+    return party as ListedParty;
+  });
 }
 
 /** Everyone in these parties with their names and pictures, in the order they came. */
@@ -127,7 +139,7 @@ const keywordFilter = (db: DbOrTx, keyword: string, alias = '') => {
 export async function nearbyPage(
   db: DbOrTx,
   { column, core, others, lat, lng, radiusM, ...list }: ListQuery & Covering & { lat: number; lng: number; radiusM: number },
-): Promise<PartyRow[]> {
+): Promise<ListedParty[]> {
   const wanted = list.offset + list.limit;
   const box = boxAround(lat, lng, radiusM);
   // The box first (plain comparisons on the index's own columns), then the exact distance, then
@@ -145,33 +157,40 @@ export async function nearbyPage(
           sql` union all `,
         )}`
     : read(core);
-  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)} order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
-  return partiesInOrder(db, rows.map((row) => row.id));
+  return listedParties(
+    db,
+    sql`select ${listedColumns('p')} from (select id, created_at from (${found})${subqueryName(db)}
+        order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}) as page
+      join parties p on p.id = page.id order by page.created_at desc, page.id desc`,
+  );
 }
 
 /** Listed parties of a city, newest first. */
-export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select * from parties ${indexedBy(db, 'parties_city')}
-    where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const cityPage = (db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<ListedParty[]> =>
+  listedParties(
+    db,
+    sql`select ${listedColumns()} from parties ${indexedBy(db, 'parties_city')}
+      where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
+      order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`,
+  );
 
 /** The parties someone applied to or joined (not their own), newest first; shut-down ones left out. */
-export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select p.* from party_members m join parties p on p.id = m.party_id
-    where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(db, list.keyword, 'p')}
-    order by p.created_at desc, p.id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const joinedPage = (db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<ListedParty[]> =>
+  listedParties(
+    db,
+    sql`select ${listedColumns('p')} from party_members m join parties p on p.id = m.party_id
+      where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(db, list.keyword, 'p')}
+      order by p.created_at desc, p.id desc limit ${rowCount(list.limit)} offset ${list.offset}`,
+  );
 
 /** The parties someone organised, newest first; shut-down ones left out. */
-export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select * from parties
-    where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const organisedPage = (db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<ListedParty[]> =>
+  listedParties(
+    db,
+    sql`select ${listedColumns()} from parties
+      where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
+      order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${list.offset}`,
+  );
 
 /** True when an applicant waits for the user's approval in a recruiting party of theirs. */
 export async function hasWaiting(db: DbOrTx, userId: string): Promise<boolean> {
