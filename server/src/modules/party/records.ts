@@ -23,9 +23,9 @@ function memberEntry(member: MemberView, now: number): PartyMember {
   };
 }
 
-/** The member lists of the condition groups, in group order, and the joined and all applicants' ids. */
-export function memberLists(party: Pick<PartyRow, 'terms'>, members: MemberView[], now: number) {
-  const lists: PartyMember[][] = termsOf(party).map(() => []);
+/** The member lists of the party's condition groups (`terms`), in group order, and the joined and all applicants' ids. */
+export function memberLists(terms: PartyTerm[], members: MemberView[], now: number) {
+  const lists: PartyMember[][] = terms.map(() => []);
   for (const member of members) if (member.term >= 0) lists[member.term]?.push(memberEntry(member, now));
   return {
     terms_member: lists,
@@ -42,6 +42,7 @@ export interface Creator {
 
 /** The party as replies carry it; `from` is the point its distance is measured from. */
 export function toPartyRecord(party: ListedParty, members: MemberView[], creator: Creator, now: number, from?: { lat: number; lng: number }): PartyRecord {
+  const terms = termsOf(party);
   return {
     _id: party.id,
     status: party.status,
@@ -61,8 +62,8 @@ export function toPartyRecord(party: ListedParty, members: MemberView[], creator
     photos: readJson<string[]>(party.photos, []),
     creater_id: party.creater_id,
     creater: { _id: creator.id, nickname: creator.nickname, avatar: creator.avatar },
-    terms: termsOf(party),
-    ...memberLists(party, members, now),
+    terms,
+    ...memberLists(terms, members, now),
     terms_member_num: party.terms_member_num,
     group_id: party.group_id,
     members: members.map((m) => ({ _id: m.user_id, avatar: m.avatar })),

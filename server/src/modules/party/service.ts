@@ -109,7 +109,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   }
 
   async function listsIn(tx: DbOrTx, party: PartyRow) {
-    return memberLists(party, await membersOf(tx, [party.id]), now());
+    return memberLists(termsOf(party), await membersOf(tx, [party.id]), now());
   }
 
   /** Tells these users about their party: a system notice with a push that reloads open party pages. */
