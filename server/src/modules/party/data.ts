@@ -70,19 +70,23 @@ async function listedParties(db: DbOrTx, query: RawBuilder<unknown>): Promise<Li
   });
 }
 
-/** Everyone in these parties with their names and pictures, in the order they came. */
-export const membersOf = (db: DbOrTx, partyIds: string[]): Promise<MemberView[]> =>
-  partyIds.length
-    ? db
-        .selectFrom('party_members as m')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
-        .where('m.party_id', 'in', partyIds)
-        .orderBy('m.created_at')
-        .orderBy('m.term')
-        .orderBy('m.user_id')
-        .execute()
-    : Promise.resolve([]);
+/** Everyone in these parties with their names and pictures, in the order they came (read as arrays: a page's members are many values). */
+export async function membersOf(db: DbOrTx, partyIds: string[]): Promise<MemberView[]> {
+  if (!partyIds.length) return [];
+  const query = db
+    .selectFrom('party_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
+    .where('m.party_id', 'in', partyIds)
+    .orderBy('m.created_at')
+    .orderBy('m.term')
+    .orderBy('m.user_id')
+    .compile();
+  return (await arrayRows(db, query)).map(
+    ([party_id, user_id, term, status, money, created_at, nickname, avatar, sex, other]) =>
+      ({ party_id, user_id, term, status, money, created_at, nickname, avatar, sex, other }) as MemberView,
+  );
+}
 
 export const findMember = (db: DbOrTx, partyId: string, userId: string): Promise<MemberRow | undefined> =>
   db.selectFrom('party_members').selectAll().where('party_id', '=', partyId).where('user_id', '=', userId).executeTakeFirst();
