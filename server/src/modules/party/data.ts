@@ -167,13 +167,13 @@ export async function nearbyPage(
   const values: Record<string, unknown> = { ...boxAround(lat, lng, radiusM), lat, lng, radiusM, wanted };
   cells.forEach((cell, i) => (values[`cell${i}`] = cell));
   return listedPage(db, `nearby ${column} ${cells.length}`, list, values, (v) => {
-    // The box first (plain comparisons on the index's own columns), then the exact distance,
-    // then the keyword, all without reading the row.
+    // The box first (plain comparisons on the index's own columns), then the keyword, then the
+    // exact distance (a call out to JavaScript, the dearest test), all without reading the row.
     const read = (i: number, since = sql``) =>
       sql`select * from (select id, created_at from parties ${indexedBy(db, sql.id(`parties_near_${column.slice(-1)}`))}
         where ${sql.ref(column)} = ${v(`cell${i}`)} and status between 0 and 2 and created_at <= ${v('time')} ${since}
           and lat between ${v('minLat')} and ${v('maxLat')} and lng between ${v('minLng')} and ${v('maxLng')}
-          and distance_m(lat, lng, ${v('lat')}, ${v('lng')}) <= ${v('radiusM')} ${keywordFilter(db, list.keyword && v('keyword'))}
+          ${keywordFilter(db, list.keyword && v('keyword'))} and distance_m(lat, lng, ${v('lat')}, ${v('lng')}) <= ${v('radiusM')}
         order by created_at desc, id desc limit ${rowCount(wanted)})${subqueryName(db, `cell_${i}`)}`;
     const found = others.length
       ? sql`with core as (${read(0)}), since as (select case when count(*) >= ${v('wanted')} then min(created_at) else 0 end as at from core)
