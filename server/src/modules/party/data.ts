@@ -162,7 +162,8 @@ export async function nearbyPage(
   db: DbOrTx,
   { column, core, others, lat, lng, radiusM, ...list }: ListQuery & Covering & { lat: number; lng: number; radiusM: number },
 ): Promise<ListedParty[]> {
-  const wanted = list.offset + list.limit;
+  // (A page far past any party is empty, however far.)
+  const wanted = Math.min(list.offset + list.limit, Number.MAX_SAFE_INTEGER);
   const cells = [core, ...others];
   const values: Record<string, unknown> = { ...boxAround(lat, lng, radiusM), lat, lng, radiusM, wanted };
   cells.forEach((cell, i) => (values[`cell${i}`] = cell));
