@@ -162,7 +162,7 @@ export async function nearbyPage(
   db: DbOrTx,
   { column, core, others, lat, lng, radiusM, ...list }: ListQuery & Covering & { lat: number; lng: number; radiusM: number },
 ): Promise<ListedParty[]> {
-  // (A page far past any party is empty, however far.)
+  // Written into the query, it stays a safe whole number: a page however far past every party is empty.
   const wanted = Math.min(list.offset + list.limit, Number.MAX_SAFE_INTEGER);
   const cells = [core, ...others];
   const values: Record<string, unknown> = { ...boxAround(lat, lng, radiusM), lat, lng, radiusM, wanted };
