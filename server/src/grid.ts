@@ -82,12 +82,14 @@ export interface Covering {
 export function coveringCells(lat: number, lng: number, radiusM: number, mostCells: number = MOST_CELLS): Covering {
   const box = boxAround(lat, lng, radiusM);
   let last: { column: CellColumn; degrees: number; found: [row: number, col: number][] } | undefined;
-  for (const { column, degrees } of CELL_LEVELS) {
+  for (const [level, { column, degrees }] of CELL_LEVELS.entries()) {
     const rows = [rowOf(Math.max(-90, box.minLat), degrees), rowOf(Math.min(89.999999, box.maxLat), degrees)];
     const columns = [columnOf(Math.max(-180, box.minLng), degrees), columnOf(Math.min(179.999999, box.maxLng), degrees)];
+    // A size with too many cells is left as soon as that is clear (a wide circle spans thousands of small cells).
+    const enough = level < CELL_LEVELS.length - 1 ? mostCells + 1 : Infinity;
     const found: [number, number][] = [];
-    for (let row = rows[0]; row <= rows[1]; row++) {
-      for (let col = columns[0]; col <= columns[1]; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) found.push([row, col]);
+    for (let row = rows[0]; row <= rows[1] && found.length < enough; row++) {
+      for (let col = columns[0]; col <= columns[1] && found.length < enough; col++) if (gapTo(lat, lng, row, col, degrees) <= radiusM * 1.02) found.push([row, col]);
     }
     last = { column, degrees, found };
     if (found.length <= mostCells) break;

@@ -73,6 +73,8 @@ describe('the party list', () => {
     t.clock.advance(MINUTE);
     await organise(t, organiser, { title: 'newer' });
     expect(await list(t, { time, pageSize: 2, pageIndex: 2 })).toEqual(['near']);
+    // A page far past every party is empty, however far.
+    for (const distance of [0, 1, 6]) expect(await list(t, { time, distance, pageSize: 50, pageIndex: Number.MAX_SAFE_INTEGER })).toEqual([]);
     expect(await list(t, { time: t.clock.now(), pageSize: 2, pageIndex: 1 })).toEqual(['newer', 'far']);
 
     await t.ok('client/party.join', { pid: ids.town, cur: 0 }, { token: member.token });

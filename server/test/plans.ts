@@ -16,9 +16,14 @@ export interface Plan {
 
 /** `db` recording the queries run through it; `take` gives those run since it was last called. */
 export function recording(db: Db): { db: Db; take(): CompiledQuery[] } {
-  const ran: { node: RootOperationNode; queryId: QueryId }[] = [];
+  const ran: Array<{ node: RootOperationNode; queryId: QueryId } | CompiledQuery> = [];
   const recorder: KyselyPlugin = { transformQuery: (args) => (ran.push(args), args.node), transformResult: async ({ result }) => result };
-  return { db: db.withPlugin(recorder), take: () => ran.splice(0).map(({ node, queryId }) => db.getExecutor().compileQuery(node, queryId)) };
+  const recorded = db.withPlugin(recorder);
+  // Queries compiled before they run (the shaped ones) reach no plugin.
+  const executeQuery = recorded.executeQuery.bind(recorded);
+  recorded.executeQuery = ((query: CompiledQuery) => ('sql' in query && ran.push(query), executeQuery(query))) as typeof recorded.executeQuery;
+  const compiled = (query: (typeof ran)[number]) => ('sql' in query ? query : db.getExecutor().compileQuery(query.node, query.queryId));
+  return { db: recorded, take: () => ran.splice(0).map(compiled) };
 }
 
 export async function plansOf(db: Db, queries: readonly CompiledQuery[]): Promise<Plan[]> {

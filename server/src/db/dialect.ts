@@ -60,6 +60,17 @@ export const jsonItems = (db: Kysely<any>, name: string, alias: string): RawBuil
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const always = (db: Kysely<any>): RawBuilder<boolean> => (isPostgres(db) ? sql<boolean>`true` : sql<boolean>`1`);
 
+/**
+ * A row count written into the query's text rather than bound. SQLite plans a query with the
+ * value of a bound limit, so a statement with one is prepared again each time its values are
+ * bound, which is every run (for a union of ordered parts, more than running it); a literal
+ * limit keeps the prepared statement. Only whole numbers the service computed come here.
+ */
+export function rowCount(n: number): RawBuilder<unknown> {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  return sql.lit(n);
+}
+
 /** SQLite's `indexed by` hint (the index a query must use); PostgreSQL plans alone. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const indexedBy = (db: Kysely<any>, index: string | RawBuilder<unknown>): RawBuilder<unknown> =>

@@ -8,6 +8,9 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -17,9 +20,9 @@ import type { Config } from '../config.ts';
 import { distanceMetres, EARTH_RADIUS_M } from '../geo.ts';
 import { isPostgres, postgresColumnTypes, postgresErrors } from './dialect.ts';
 import { loadPackage } from '../packages.ts';
-import { recentMap } from '../recent.ts';
+import { recentMap, type RecentMap } from '../recent.ts';
 import { migrate } from './migrations/index.ts';
-import type { Database, Db } from './schema.ts';
+import type { Database, Db, DbOrTx } from './schema.ts';
 
 export type * from './schema.ts';
 
@@ -33,6 +36,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * A whole-number limit is written into the text (see `rowCount`): with a bound one, SQLite
+ * prepares the statement again every time it runs.
+ */
+class LiteralLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const value = ValueNode.is(node.limit) ? node.limit.value : undefined;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) this.append(`limit ${value}`);
+    else super.visitLimit(node);
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
 
@@ -43,6 +58,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver(this.#config);
+  }
+
+  override createQueryCompiler(): SqliteQueryCompiler {
+    return new LiteralLimitCompiler();
   }
 }
 
@@ -81,6 +100,24 @@ export function sqliteOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db);
   if (!sqlite) throw new Error('not a database opened by openDatabase');
   return sqlite;
+}
+
+/** The statements that hand over rows as arrays, of each database by their text. */
+const arrayStatements = new WeakMap<SQLite.Database, RecentMap<string, SQLite.Statement>>();
+
+/**
+ * The rows of a query as arrays of its columns, in the order it selects them (so each column
+ * needs a name of its own): on SQLite straight from a kept statement that hands them over so
+ * (making each row an object costs several times more than reading it), on PostgreSQL and
+ * within a transaction from the objects the driver makes.
+ */
+export async function arrayRows(db: DbOrTx, query: CompiledQuery): Promise<unknown[][]> {
+  const sqlite = db.isTransaction ? undefined : connections.get(db as Db);
+  if (!sqlite) return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
+  let kept = arrayStatements.get(sqlite);
+  if (!kept) arrayStatements.set(sqlite, (kept = recentMap(KEPT_STATEMENTS)));
+  const statement = kept.getOrSet(query.sql, () => sqlite.prepare(query.sql).raw(true));
+  return (db as Db).connection().execute(async () => statement.all(...query.parameters) as unknown[][]);
 }
 
 export interface OpenOptions {

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
-import { always, indexedBy, subqueryName } from '../../db/dialect.ts';
+import { always, indexedBy, rowCount, subqueryName } from '../../db/dialect.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import { hiddenFrom } from '../relations/data.ts';
@@ -183,7 +183,7 @@ export const newestTalks = (db: DbOrTx, dynamicIds: string[], viewer: string | n
     db,
     dynamicIds.map(
       (id, i) => sql`select * from (select id from dynamic_talks ${indexedBy(db, 'dynamic_talks_dynamic')}
-        where dynamic_id = ${id} and ${visibleTo(db, viewer)} order by created_at desc, id desc limit ${each})${subqueryName(db, `talks_${i}`)}`,
+        where dynamic_id = ${id} and ${visibleTo(db, viewer)} order by created_at desc, id desc limit ${rowCount(each)})${subqueryName(db, `talks_${i}`)}`,
     ),
     'desc',
   );
@@ -204,6 +204,6 @@ export const talksPage = (db: DbOrTx, dynamicId: string, viewer: string | null, 
 export const repliesOf = (db: DbOrTx, talkIds: string[], viewer: string | null, each: number): Promise<NamedTalk[]> =>
   namedTalksOf(
     db,
-    talkIds.map((id, i) => sql`select * from (select id from dynamic_talks where talk_id = ${id} and ${visibleTo(db, viewer)} order by created_at, id limit ${each})${subqueryName(db, `replies_${i}`)}`),
+    talkIds.map((id, i) => sql`select * from (select id from dynamic_talks where talk_id = ${id} and ${visibleTo(db, viewer)} order by created_at, id limit ${rowCount(each)})${subqueryName(db, `replies_${i}`)}`),
     'asc',
   );

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { holds, indexedBy, subqueryName } from '../../db/dialect.ts';
+import { holds, indexedBy, rowCount, subqueryName } from '../../db/dialect.ts';
 import { DYNAMIC_ONLY } from '@quorvel/contract';
 import type { DbOrTx } from '../../db/index.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
@@ -62,15 +62,6 @@ function within(area: { lat: number; lng: number; radiusM: number }): RawBuilder
     and ${north} * ${north} + ${east} * ${east} <= ${area.radiusM * area.radiusM}`;
 }
 
-/**
- * A row count written into the query: SQLite reads a union of ordered parts far faster with a
- * literal limit than with a bound one. Only whole numbers the service computed come here.
- */
-function count(n: number): RawBuilder<unknown> {
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
-  return sql.lit(n);
-}
-
 const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` and `);
 
 /** Which index a plan reads, by the list's order, its age limit and how wide the area is. */
@@ -93,7 +84,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     const place = 'city' in q.area ? sql`city = ${q.area.city}` : within(q.area);
     const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, 'dynamics_user')}
       where user_id in (${followedBy(db, q.viewer)}) and ${place} and ${and(filters)}
-      order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
+      order by ${order} limit ${rowCount(q.limit)} offset ${rowCount(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
   }
 
@@ -101,7 +92,7 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
     const index = indexFor({ time: 'dynamics_city', hot: 'dynamics_city_hot' }, q, true);
     const { rows } = await sql<{ id: string }>`select id from dynamics ${indexedBy(db, sql.id(index))}
       where city = ${q.area.city} and ${and(filters)}
-      order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
+      order by ${order} limit ${rowCount(q.limit)} offset ${rowCount(q.offset)}`.execute(db);
     return rows.map((row) => row.id);
   }
 
@@ -116,16 +107,16 @@ export async function feedPage(db: DbOrTx, q: FeedQuery): Promise<string[]> {
   const perCell = (cell: number, bound = sql``) =>
     sql`select * from (select id, created_at, hot from dynamics ${indexedBy(db, sql.id(index))}
       where ${sql.ref(column)} = ${cell} and ${area} and ${and(filters)} ${bound}
-      order by ${order} limit ${count(wanted)})${subqueryName(db, `cell_${cell}`)}`;
+      order by ${order} limit ${rowCount(wanted)})${subqueryName(db, `cell_${cell}`)}`;
   const found = others.length
     ? sql`with core as (${perCell(core)}),
-        bound as (select case when count(*) >= ${count(wanted)} then min(${lead}) else ${sql.lit(Number.MIN_SAFE_INTEGER)} end as at from core)
+        bound as (select case when count(*) >= ${rowCount(wanted)} then min(${lead}) else ${sql.lit(Number.MIN_SAFE_INTEGER)} end as at from core)
         select * from core union all ${sql.join(
           others.map((cell) => perCell(cell, sql`and ${lead} >= (select at from bound)`)),
           sql` union all `,
         )}`
     : perCell(core);
   const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)}
-    order by ${order} limit ${count(q.limit)} offset ${count(q.offset)}`.execute(db);
+    order by ${order} limit ${rowCount(q.limit)} offset ${rowCount(q.offset)}`.execute(db);
   return rows.map((row) => row.id);
 }

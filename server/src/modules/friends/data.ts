@@ -1,12 +1,10 @@
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import { indexedBy, isPostgres, subqueryName } from '../../db/dialect.ts';
-import type SQLite from 'better-sqlite3';
-import { sqliteOf, type Db, type DbOrTx } from '../../db/index.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { indexedBy, subqueryName } from '../../db/dialect.ts';
+import { arrayRows, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
-import { recentMap, type RecentMap } from '../../recent.ts';
 import { PAIR_BLUR_M } from './blur.ts';
 import type { FriendPositionsTable, FriendSearchesTable } from './tables.ts';
 import type { Insertable, Selectable } from 'kysely';
@@ -134,27 +132,6 @@ export interface Near {
   found: number;
   /** Metres to the `n`-th nearest, at least (when the circle holds `n`). */
   nthM?: number;
-}
-
-/** The array statements of each database by their text, the most recent few hundred. */
-const arrayStatements = new WeakMap<SQLite.Database, RecentMap<string, SQLite.Statement>>();
-const KEPT_STATEMENTS = 200;
-
-/** The database's statement of this text, prepared once, that hands over rows as arrays. */
-function arrayStatement(sqlite: SQLite.Database, text: string): SQLite.Statement {
-  let kept = arrayStatements.get(sqlite);
-  if (!kept) arrayStatements.set(sqlite, (kept = recentMap(KEPT_STATEMENTS)));
-  return kept.getOrSet(text, () => sqlite.prepare(text).raw(true));
-}
-
-/**
- * The rows of a query as arrays of its columns: on SQLite straight from a kept statement (the
- * hundreds of positions a page reads cost far less so than as objects), on PostgreSQL from the
- * objects its driver makes.
- */
-async function arrayRows(db: Db, query: CompiledQuery): Promise<unknown[][]> {
-  if (isPostgres(db)) return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
-  return db.connection().execute(async () => arrayStatement(sqliteOf(db), query.sql).all(...query.parameters) as unknown[][]);
 }
 
 const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'nickname', 'avatar', 'rich'] as const satisfies ReadonlyArray<keyof PositionRow>;

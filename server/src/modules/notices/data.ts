@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
+import { rowCount } from '../../db/dialect.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import type { AnnouncementsTable, NoticesTable } from './tables.ts';
 
@@ -87,7 +88,7 @@ export async function listNotices(db: DbOrTx, userId: string, offset: number, li
     left join announcement_reads as r on r.announcement_id = a.id and r.user_id = ${userId}
     where r.removed_at is null
     order by created_at desc, id desc
-    limit ${limit} offset ${offset}`.execute(db);
+    limit ${rowCount(limit)} offset ${offset}`.execute(db);
   return rows;
 }
 

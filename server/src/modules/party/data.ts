@@ -1,7 +1,8 @@
 import type { PlaceRow } from '@quorvel/contract';
-import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, subqueryName } from '../../db/dialect.ts';
-import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
-import type { Database, DbOrTx } from '../../db/index.ts';
+import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, rowCount, subqueryName } from '../../db/dialect.ts';
+import { sql, type CompiledQuery, type Insertable, type RawBuilder, type Selectable, type Transaction, type Updateable } from 'kysely';
+import { arrayRows, type Database, type DbOrTx } from '../../db/index.ts';
+import { shapedQuery, type ValueOf } from '../../db/shaped.ts';
 import { lockRows } from '../../db/transactions.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
 import type { PlaceQuery } from '../../providers/geocoder/index.ts';
@@ -51,26 +52,59 @@ export async function groupTaken(db: DbOrTx, groupId: string): Promise<boolean> 
   return !!(await db.selectFrom('parties').select('id').where('group_id', '=', groupId).limit(1).executeTakeFirst());
 }
 
-/** The parties of these ids, in their order. */
-async function partiesInOrder(db: DbOrTx, ids: string[]): Promise<PartyRow[]> {
-  if (!ids.length) return [];
-  const byId = new Map((await db.selectFrom('parties').selectAll().where('id', 'in', ids).execute()).map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+/** The columns of a party that its record shows: what the lists read of each party. */
+const LISTED_COLUMNS = [
+  'id', 'creater_id', 'status', 'title', 'thumb', 'price', 'before_time', 'start_time', 'end_time', 'posi_name', 'posi_address', 'lat', 'lng',
+  'posi_more', 'xsh', 'yq', 'yq_other', 'notice', 'notice_custom', 'photos', 'terms', 'terms_member_num', 'group_id', 'created_at',
+] as const satisfies ReadonlyArray<keyof PartyRow>;
+export type ListedParty = Pick<PartyRow, (typeof LISTED_COLUMNS)[number]>;
+
+/** The listed columns of `parties`, or of its alias. */
+const listedColumns = (alias?: string) => sql.join(LISTED_COLUMNS.map((column) => sql.ref(alias ? `${alias}.${column}` : column)));
+
+/** The parties of a query that selects `listedColumns`, in its order (read as arrays: a page is hundreds of values). */
+async function listedParties(db: DbOrTx, query: CompiledQuery): Promise<ListedParty[]> {
+  return (await arrayRows(db, query)).map((values) => {
+    const party: Record<string, unknown> = {};
+    for (let i = 0; i < LISTED_COLUMNS.length; i++) party[LISTED_COLUMNS[i]!] = values[i];
+    return party as ListedParty;
+  });
 }
 
-/** Everyone in these parties with their names and pictures, in the order they came. */
-export const membersOf = (db: DbOrTx, partyIds: string[]): Promise<MemberView[]> =>
-  partyIds.length
-    ? db
-        .selectFrom('party_members as m')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
-        .where('m.party_id', 'in', partyIds)
-        .orderBy('m.created_at')
-        .orderBy('m.term')
-        .orderBy('m.user_id')
-        .execute()
-    : Promise.resolve([]);
+/**
+ * A page of one kind of list, by a query compiled once for each of its shapes (`shapedQuery`):
+ * with or without a keyword, and its row counts. `build` puts `v(name)` for the list's `time`,
+ * `keyword` and `offset`, and for `values`.
+ */
+const listedPage = (db: DbOrTx, kind: string, list: ListQuery, values: Record<string, unknown>, build: (v: ValueOf) => RawBuilder<unknown>) =>
+  listedParties(
+    db,
+    shapedQuery(db, `${kind} ${list.keyword ? 'keyword' : 'all'} ${list.offset + list.limit} ${list.limit}`, { ...values, time: list.time, keyword: list.keyword, offset: list.offset }, build),
+  );
+
+/** Everyone in these parties with their names and pictures, in the order they came (read as arrays: a page's members are many values). */
+export async function membersOf(db: DbOrTx, partyIds: string[]): Promise<MemberView[]> {
+  if (!partyIds.length) return [];
+  const values = Object.fromEntries(partyIds.map((id, i) => [`party${i}`, id]));
+  const query = shapedQuery(db, `members ${partyIds.length}`, values, (v, plain) =>
+    plain
+      .selectFrom('party_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.party_id', 'm.user_id', 'm.term', 'm.status', 'm.money', 'm.created_at', 'u.nickname', 'u.avatar', 'u.sex', 'u.other'])
+      .where(
+        'm.party_id',
+        'in',
+        partyIds.map((_, i) => v(`party${i}`)),
+      )
+      .orderBy('m.created_at')
+      .orderBy('m.term')
+      .orderBy('m.user_id'),
+  );
+  return (await arrayRows(db, query)).map(
+    ([party_id, user_id, term, status, money, created_at, nickname, avatar, sex, other]) =>
+      ({ party_id, user_id, term, status, money, created_at, nickname, avatar, sex, other }) as MemberView,
+  );
+}
 
 export const findMember = (db: DbOrTx, partyId: string, userId: string): Promise<MemberRow | undefined> =>
   db.selectFrom('party_members').selectAll().where('party_id', '=', partyId).where('user_id', '=', userId).executeTakeFirst();
@@ -127,51 +161,69 @@ const keywordFilter = (db: DbOrTx, keyword: string, alias = '') => {
 export async function nearbyPage(
   db: DbOrTx,
   { column, core, others, lat, lng, radiusM, ...list }: ListQuery & Covering & { lat: number; lng: number; radiusM: number },
-): Promise<PartyRow[]> {
-  const wanted = list.offset + list.limit;
-  const box = boxAround(lat, lng, radiusM);
-  // The box first (plain comparisons on the index's own columns), then the exact distance, then
-  // the keyword, all without reading the row.
-  const read = (cell: number, since = sql``) =>
-    sql`select * from (select id, created_at from parties ${indexedBy(db, sql.id(`parties_near_${column.slice(-1)}`))}
-      where ${sql.ref(column)} = ${cell} and status between 0 and 2 and created_at <= ${list.time} ${since}
-        and lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}
-        and distance_m(lat, lng, ${lat}, ${lng}) <= ${radiusM} ${keywordFilter(db, list.keyword)}
-      order by created_at desc, id desc limit ${wanted})${subqueryName(db, `cell_${cell}`)}`;
-  const found = others.length
-    ? sql`with core as (${read(core)}), since as (select case when count(*) >= ${wanted} then min(created_at) else 0 end as at from core)
-        select * from core union all ${sql.join(
-          others.map((cell) => read(cell, sql`and created_at >= (select at from since)`)),
-          sql` union all `,
-        )}`
-    : read(core);
-  const { rows } = await sql<{ id: string }>`select id from (${found})${subqueryName(db)} order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return partiesInOrder(db, rows.map((row) => row.id));
+): Promise<ListedParty[]> {
+  // Written into the query, it stays a safe whole number: a page however far past every party is empty.
+  const wanted = Math.min(list.offset + list.limit, Number.MAX_SAFE_INTEGER);
+  const cells = [core, ...others];
+  const values: Record<string, unknown> = { ...boxAround(lat, lng, radiusM), lat, lng, radiusM, wanted };
+  cells.forEach((cell, i) => (values[`cell${i}`] = cell));
+  return listedPage(db, `nearby ${column} ${cells.length}`, list, values, (v) => {
+    // The box first (plain comparisons on the index's own columns), then the keyword, then the
+    // exact distance (a call out to JavaScript, the dearest test), all without reading the row.
+    const read = (i: number, since = sql``) =>
+      sql`select * from (select id, created_at from parties ${indexedBy(db, sql.id(`parties_near_${column.slice(-1)}`))}
+        where ${sql.ref(column)} = ${v(`cell${i}`)} and status between 0 and 2 and created_at <= ${v('time')} ${since}
+          and lat between ${v('minLat')} and ${v('maxLat')} and lng between ${v('minLng')} and ${v('maxLng')}
+          ${keywordFilter(db, list.keyword && v('keyword'))} and distance_m(lat, lng, ${v('lat')}, ${v('lng')}) <= ${v('radiusM')}
+        order by created_at desc, id desc limit ${rowCount(wanted)})${subqueryName(db, `cell_${i}`)}`;
+    const found = others.length
+      ? sql`with core as (${read(0)}), since as (select case when count(*) >= ${v('wanted')} then min(created_at) else 0 end as at from core)
+          select * from core union all ${sql.join(
+            others.map((_, i) => read(i + 1, sql`and created_at >= (select at from since)`)),
+            sql` union all `,
+          )}`
+      : read(0);
+    return sql`select ${listedColumns('p')} from (select id, created_at from (${found})${subqueryName(db)}
+        order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${v('offset')}) as page
+      join parties p on p.id = page.id order by page.created_at desc, page.id desc`;
+  });
 }
 
 /** Listed parties of a city, newest first. */
-export async function cityPage(db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select * from parties ${indexedBy(db, 'parties_city')}
-    where city = ${city} and status between 0 and 2 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const cityPage = (db: DbOrTx, { city, ...list }: ListQuery & { city: string }): Promise<ListedParty[]> =>
+  listedPage(
+    db,
+    'city',
+    list,
+    { city },
+    (v) => sql`select ${listedColumns()} from parties ${indexedBy(db, 'parties_city')}
+      where city = ${v('city')} and status between 0 and 2 and created_at <= ${v('time')} ${keywordFilter(db, list.keyword && v('keyword'))}
+      order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${v('offset')}`,
+  );
 
 /** The parties someone applied to or joined (not their own), newest first; shut-down ones left out. */
-export async function joinedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select p.* from party_members m join parties p on p.id = m.party_id
-    where m.user_id = ${userId} and m.term >= 0 and p.status != -99 and p.created_at <= ${list.time} ${keywordFilter(db, list.keyword, 'p')}
-    order by p.created_at desc, p.id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const joinedPage = (db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<ListedParty[]> =>
+  listedPage(
+    db,
+    'joined',
+    list,
+    { userId },
+    (v) => sql`select ${listedColumns('p')} from party_members m join parties p on p.id = m.party_id
+      where m.user_id = ${v('userId')} and m.term >= 0 and p.status != -99 and p.created_at <= ${v('time')} ${keywordFilter(db, list.keyword && v('keyword'), 'p')}
+      order by p.created_at desc, p.id desc limit ${rowCount(list.limit)} offset ${v('offset')}`,
+  );
 
 /** The parties someone organised, newest first; shut-down ones left out. */
-export async function organisedPage(db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<PartyRow[]> {
-  const { rows } = await sql<PartyRow>`select * from parties
-    where creater_id = ${userId} and status != -99 and created_at <= ${list.time} ${keywordFilter(db, list.keyword)}
-    order by created_at desc, id desc limit ${list.limit} offset ${list.offset}`.execute(db);
-  return rows;
-}
+export const organisedPage = (db: DbOrTx, { userId, ...list }: ListQuery & { userId: string }): Promise<ListedParty[]> =>
+  listedPage(
+    db,
+    'organised',
+    list,
+    { userId },
+    (v) => sql`select ${listedColumns()} from parties
+      where creater_id = ${v('userId')} and status != -99 and created_at <= ${v('time')} ${keywordFilter(db, list.keyword && v('keyword'))}
+      order by created_at desc, id desc limit ${rowCount(list.limit)} offset ${v('offset')}`,
+  );
 
 /** True when an applicant waits for the user's approval in a recruiting party of theirs. */
 export async function hasWaiting(db: DbOrTx, userId: string): Promise<boolean> {
@@ -215,7 +267,7 @@ export async function partyPlacesMatching(db: DbOrTx, { keyword, lat, lng, limit
       and (${holds(db, 'posi_name', keyword)} or ${holds(db, 'posi_address', keyword)})
       and distance_m(lat, lng, ${lat}, ${lng}) <= ${PLACES_RADIUS_M}
     group by posi_name, posi_address, lat, lng
-    order by distance_m(lat, lng, ${lat}, ${lng}) limit ${limit}`.execute(db);
+    order by distance_m(lat, lng, ${lat}, ${lng}) limit ${rowCount(limit)}`.execute(db);
   return rows;
 }
 

@@ -2,12 +2,12 @@ import { isCalendarDate, type PartyMember, type PartyRecord, type PartyTerm } fr
 import { readJson } from '../../db/index.ts';
 import { distanceMetres } from '../../geo.ts';
 import { birthDetails } from '../user/birth-date.ts';
-import type { MemberView, PartyRow } from './data.ts';
+import type { ListedParty, MemberView, PartyRow } from './data.ts';
 
 /** The organiser's place in `party_members`: in no condition group. */
 export const ORGANISER_TERM = -1;
 
-export const termsOf = (party: PartyRow): PartyTerm[] => readJson<PartyTerm[]>(party.terms, []);
+export const termsOf = (party: Pick<PartyRow, 'terms'>): PartyTerm[] => readJson<PartyTerm[]>(party.terms, []);
 
 function memberEntry(member: MemberView, now: number): PartyMember {
   const other = readJson<Record<string, unknown>>(member.other, {});
@@ -23,9 +23,9 @@ function memberEntry(member: MemberView, now: number): PartyMember {
   };
 }
 
-/** The member lists of the condition groups, in group order, and the joined and all applicants' ids. */
-export function memberLists(party: PartyRow, members: MemberView[], now: number) {
-  const lists: PartyMember[][] = termsOf(party).map(() => []);
+/** The member lists of the party's condition groups (`terms`), in group order, and the joined and all applicants' ids. */
+export function memberLists(terms: PartyTerm[], members: MemberView[], now: number) {
+  const lists: PartyMember[][] = terms.map(() => []);
   for (const member of members) if (member.term >= 0) lists[member.term]?.push(memberEntry(member, now));
   return {
     terms_member: lists,
@@ -41,7 +41,8 @@ export interface Creator {
 }
 
 /** The party as replies carry it; `from` is the point its distance is measured from. */
-export function toPartyRecord(party: PartyRow, members: MemberView[], creator: Creator, now: number, from?: { lat: number; lng: number }): PartyRecord {
+export function toPartyRecord(party: ListedParty, members: MemberView[], creator: Creator, now: number, from?: { lat: number; lng: number }): PartyRecord {
+  const terms = termsOf(party);
   return {
     _id: party.id,
     status: party.status,
@@ -61,8 +62,8 @@ export function toPartyRecord(party: PartyRow, members: MemberView[], creator: C
     photos: readJson<string[]>(party.photos, []),
     creater_id: party.creater_id,
     creater: { _id: creator.id, nickname: creator.nickname, avatar: creator.avatar },
-    terms: termsOf(party),
-    ...memberLists(party, members, now),
+    terms,
+    ...memberLists(terms, members, now),
     terms_member_num: party.terms_member_num,
     group_id: party.group_id,
     members: members.map((m) => ({ _id: m.user_id, avatar: m.avatar })),

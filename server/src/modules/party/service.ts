@@ -33,6 +33,7 @@ import {
   setMemberStatus,
   takenPlaces,
   updateParty,
+  type ListedParty,
   type MemberView,
   type PartyRow,
 } from './data.ts';
@@ -108,7 +109,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   }
 
   async function listsIn(tx: DbOrTx, party: PartyRow) {
-    return memberLists(party, await membersOf(tx, [party.id]), now());
+    return memberLists(termsOf(party), await membersOf(tx, [party.id]), now());
   }
 
   /** Tells these users about their party: a system notice with a push that reloads open party pages. */
@@ -137,7 +138,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
   }
 
   /** The records of these parties in the given order, with distances from `from`. */
-  async function recordsOf(parties: PartyRow[], from?: { lat: number; lng: number }): Promise<PartyRecord[]> {
+  async function recordsOf(parties: ListedParty[], from?: { lat: number; lng: number }): Promise<PartyRecord[]> {
     const members = await membersOf(db, parties.map((party) => party.id));
     // The organiser is a member of their party until they leave it; only then is the name looked up.
     const creators = new Map<string, Creator>();
@@ -202,7 +203,7 @@ export function createParties(services: Services, chat: Chat, notices: Notices, 
     async list(caller: Caller | null, input: Input<'client/pub.queryIndexPages'>) {
       const page = { time: input.time, keyword: input.keyword.trim(), offset: (input.pageIndex - 1) * input.pageSize, limit: input.pageSize };
       const viewer = input.my ? { lng: input.my[0], lat: input.my[1] } : { lat: input.lat, lng: input.lng };
-      let parties: PartyRow[] = [];
+      let parties: ListedParty[] = [];
       if (input.cur === 0) {
         const radius = NEARBY_DISTANCES[input.distance - 1];
         if (radius) {
