@@ -28,10 +28,14 @@ interface Offset {
   east: number;
 }
 
-/** Metres north and east, `minM` to `maxM` long, in a direction taken from the digest (its first two 32-bit words, big-endian). */
+/** The digest's 32-bit word (big-endian) at byte `at`, from its bytes as characters. */
+const wordAt = (digest: string, at: number): number =>
+  ((digest.charCodeAt(at) << 24) | (digest.charCodeAt(at + 1) << 16) | (digest.charCodeAt(at + 2) << 8) | digest.charCodeAt(at + 3)) >>> 0;
+
+/** Metres north and east, `minM` to `maxM` long, in a direction taken from the digest (its first two 32-bit words). */
 function offsetOf(digest: string, minM: number, maxM: number): Offset {
-  const angle = (Number.parseInt(digest.slice(0, 8), 16) / 2 ** 32) * 2 * Math.PI;
-  const metres = minM + (Number.parseInt(digest.slice(8, 16), 16) / 2 ** 32) * (maxM - minM);
+  const angle = (wordAt(digest, 0) / 2 ** 32) * 2 * Math.PI;
+  const metres = minM + (wordAt(digest, 4) / 2 ** 32) * (maxM - minM);
   return { north: metres * Math.cos(angle), east: metres * Math.sin(angle) };
 }
 
@@ -41,10 +45,10 @@ const moved = (lat: number, lng: number, { north, east }: Offset): { lat: number
   lng: lng + east / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180))),
 });
 
-// The seed is secret and of fixed length: a plain hash of seed and key is a keyed one. In hex: a
-// Buffer's allocation cost twice the hash, and a kept offset's lookup by seed and viewer about
-// as much as the hash in hex.
-const digestOf = (seed: string, key: string): string => hash('sha256', `${seed}:${key}`, 'hex');
+// The seed is secret and of fixed length: a plain hash of seed and key is a keyed one. Its bytes
+// as the characters of a string: a Buffer's allocation cost twice the hash, and a kept offset's
+// lookup by seed and viewer about as much as the hash itself.
+const digestOf = (seed: string, key: string): string => hash('sha256', `${seed}:${key}`, 'latin1');
 
 /** The point kept for a reported position: the only one the service stores. */
 export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
