@@ -48,7 +48,7 @@ const moved = (lat: number, lng: number, { north, east }: Offset): { lat: number
 // The seed is secret and of fixed length: a plain hash of seed and key is a keyed one. Its bytes
 // as the characters of a string: a Buffer's allocation cost twice the hash, and a kept offset's
 // lookup by seed and viewer about as much as the hash itself.
-const digestOf = (seed: string, key: string): string => hash('sha256', `${seed}:${key}`, 'latin1');
+const digestOf = (seed: string, key: string): string => hash('sha256', `${seed}:${key}`, 'binary');
 
 /** The point kept for a reported position: the only one the service stores. */
 export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
