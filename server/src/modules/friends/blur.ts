@@ -1,7 +1,6 @@
 import { hash } from 'node:crypto';
 import { cellOf } from '../../grid.ts';
 import { distanceMetres, METRES_PER_DEGREE } from '../../geo.ts';
-import { recentMap } from '../../recent.ts';
 
 /**
  * How others see a user's place. The service keeps only a point moved 250 to 500 m from the
@@ -29,10 +28,14 @@ interface Offset {
   east: number;
 }
 
-/** Metres north and east, `minM` to `maxM` long, in a direction taken from the digest. */
-function offsetOf(digest: Buffer, minM: number, maxM: number): Offset {
-  const angle = (digest.readUInt32BE(0) / 2 ** 32) * 2 * Math.PI;
-  const metres = minM + (digest.readUInt32BE(4) / 2 ** 32) * (maxM - minM);
+/** The digest's 32-bit word (big-endian) at byte `at`, from its bytes as characters. */
+const wordAt = (digest: string, at: number): number =>
+  ((digest.charCodeAt(at) << 24) | (digest.charCodeAt(at + 1) << 16) | (digest.charCodeAt(at + 2) << 8) | digest.charCodeAt(at + 3)) >>> 0;
+
+/** Metres north and east, `minM` to `maxM` long, in a direction taken from the digest (its first two 32-bit words). */
+function offsetOf(digest: string, minM: number, maxM: number): Offset {
+  const angle = (wordAt(digest, 0) / 2 ** 32) * 2 * Math.PI;
+  const metres = minM + (wordAt(digest, 4) / 2 ** 32) * (maxM - minM);
   return { north: metres * Math.cos(angle), east: metres * Math.sin(angle) };
 }
 
@@ -42,20 +45,16 @@ const moved = (lat: number, lng: number, { north, east }: Offset): { lat: number
   lng: lng + east / (METRES_PER_DEGREE * Math.max(0.01, Math.cos((lat * Math.PI) / 180))),
 });
 
-// The seed is secret and of fixed length: a plain hash of seed and key is a keyed one.
-const digestOf = (seed: string, key: string): Buffer => hash('sha256', `${seed}:${key}`, 'buffer');
+// The seed is secret and of fixed length: a plain hash of seed and key is a keyed one. Its bytes
+// as the characters of a string: a Buffer's allocation cost twice the hash, and a kept offset's
+// lookup by seed and viewer about as much as the hash itself.
+const digestOf = (seed: string, key: string): string => hash('sha256', `${seed}:${key}`, 'binary');
 
 /** The point kept for a reported position: the only one the service stores. */
 export const keptPoint = (lat: number, lng: number, seed: string): { lat: number; lng: number } =>
   moved(lat, lng, offsetOf(digestOf(seed, String(cellOf(lat, lng, BLUR_AREA_DEGREES))), BLUR_MIN_M, BLUR_MAX_M));
 
-/**
- * The pair offsets made last, by seed and viewer: a viewer pages on and comes back to the people
- * they saw, and the digest is most of the cost of each person a list blurs.
- */
-const pairOffsets = recentMap<string, Offset>(25_000);
-
-const pairOffset = (seed: string, viewer: string): Offset => pairOffsets.getOrSet(`${seed}:${viewer}`, () => offsetOf(digestOf(seed, viewer), 0, PAIR_BLUR_M));
+const pairOffset = (seed: string, viewer: string): Offset => offsetOf(digestOf(seed, viewer), 0, PAIR_BLUR_M);
 
 /** Where `viewer` sees the user: the kept point moved by up to PAIR_BLUR_M, fixed for the pair. */
 const seenBy = (position: SharedPosition, viewer: string) => moved(position.lat, position.lng, pairOffset(position.blur_seed, viewer));

@@ -99,14 +99,15 @@ export function positionFields(user: { sex: number; other: string; nickname: str
  */
 export function positionTests(search: FriendSearch, thisYear: number): RawBuilder<unknown>[] {
   const tests: RawBuilder<unknown>[] = [];
+  // A comparison with an unknown value is never true: a set bound turns it away.
   const range = (column: RawBuilder<unknown>, [low, high]: Range) => {
-    if (!low && !high) return;
-    tests.push(sql`${column} is not null`);
     if (low) tests.push(sql`${column} >= ${low}`);
     if (high) tests.push(sql`${column} <= ${high}`);
   };
   if (search.sex) tests.push(sql`sex = ${search.sex}`);
-  range(sql`(${thisYear} - birth_year)`, search.age);
+  // An age from the birth year, as bounds on the year.
+  const [youngest, oldest] = search.age;
+  range(sql`birth_year`, [oldest && thisYear - oldest, youngest && thisYear - youngest]);
   range(sql`height`, search.sg);
   if (search.xl && EDUCATION.includes(search.xl)) tests.push(sql`education >= ${EDUCATION.indexOf(search.xl)}`);
   return tests;

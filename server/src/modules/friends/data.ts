@@ -142,8 +142,13 @@ const LISTED_AS_GUESTS_SEE = sql.join(
     column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : column === 'blur_seed' ? sql`'' as blur_seed` : sql.id(column),
   ),
 );
-/** The columns of a position, empty: the first row of a union names its columns. */
-const NO_POSITION = sql.join(LISTED_COLUMNS.map((column) => sql`null as ${sql.id(column)}`));
+/**
+ * The row of a count in the columns of a position: no user, `found` and `nth2` where the point
+ * is (a position row hands over only its own columns: each value costs as much as the next).
+ */
+const COUNT_ROW = sql.join(
+  LISTED_COLUMNS.map((column) => (column === 'lat' ? sql`found as lat` : column === 'lng' ? sql`nth2 as lng` : sql`null as ${sql.id(column)}`)),
+);
 
 /**
  * The listed positions whose kept point is within the circle (the exact distance is the
@@ -174,16 +179,16 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(n)})${subqueryName(db, 'nearest')}),
       reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
       bound as (select coalesce(m, ${wholeM}) as m, case when m is null then ${whole} when m * m < ${reach2} then m * m else ${reach2} end as m2 from reach)
-    select found, nth2, ${NO_POSITION} from reach
+    select ${COUNT_ROW} from reach
     union all
-    select null, null, ${listed} ${where} and ${d2} <= (select m2 from bound)
+    select ${listed} ${where} and ${d2} <= (select m2 from bound)
       and lat between ${q.lat} - ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE} and ${q.lat} + ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE}`.compile(db);
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
   for (const row of await arrayRows(db, query)) {
-    if (row[0] === null) positions.push(positionOf(row, 2));
-    else [found, nth2] = row as [number, number | null];
+    if (row[0] !== null) positions.push(positionOf(row, 0));
+    else [found, nth2] = [Number(row[1]), row[2] as number | null];
   }
   return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2) * stretch) } : {}) };
 }
