@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkpointInThread, checkpointOnTimer } from '../src/db/checkpoints.ts';
+import { checkpointInThread } from '../src/db/checkpoints.ts';
 import { openDatabase, sqliteOf, type Db } from '../src/db/index.ts';
 
 let db: Db | undefined;
@@ -16,15 +16,12 @@ afterEach(async () => {
 });
 
 describe('checkpoints on a timer', () => {
-  it.each([
-    ['on its own connection', checkpointOnTimer],
-    ['from a thread of their own', checkpointInThread],
-  ])('%s copy what the connection that writes messages writes into the database file, which it never checkpoints on a commit', async (_, checkpoint) => {
+  it('copy what the connection that writes messages writes into the database file, which it never checkpoints on a commit', async () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvel-checkpoints-'));
     const file = join(folder, 'quorvel.db');
     db = await openDatabase(file);
     const sqlite = sqliteOf(db);
-    stop = checkpoint(db, file);
+    stop = checkpointInThread(db, file);
     expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const before = statSync(file).size;
     const insert = sqlite.prepare("insert into dict (type, value) values (?, ?)");

@@ -5,32 +5,6 @@ import { sqliteOf, type DatabaseTarget, type Db } from './index.ts';
 /** How often the log's pages are copied into the database file. */
 const CHECKPOINT_MS = 250;
 
-/**
- * Copies the write-ahead log into the database file on a timer, from the connection that writes
- * the messages, which SQLite would otherwise make checkpoint on its commits: once the log has
- * passed a thousand pages, on every commit, two file syncs each time, for as long as the other
- * processes' reads keep the log from starting over. On the timer it is one small checkpoint a
- * quarter of a second, whatever the rate of messages. The other connections keep their own
- * checkpoints at that size, which the timer's keep from coming. Gives the function that stops it.
- * A checkpoint blocks its thread for its two file syncs, which on a busy disk take hundreds of
- * milliseconds: only a thread that serves nobody runs it (the cluster primary's store thread); a
- * process that serves requests uses `checkpointInThread`. PostgreSQL keeps its own log.
- */
-export function checkpointOnTimer(db: Db, target: DatabaseTarget): () => void {
-  if (typeof target !== 'string' || target === ':memory:') return () => undefined;
-  const sqlite = sqliteOf(db);
-  sqlite.pragma('wal_autocheckpoint = 0');
-  const timer = setInterval(() => {
-    // Between two transactions of the connection, never inside one.
-    void db
-      .connection()
-      .execute(async () => sqlite.pragma('wal_checkpoint(PASSIVE)'))
-      .catch(() => undefined); // Busy: the next round copies what this one could not.
-  }, CHECKPOINT_MS);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
 // Plain JavaScript, so that the thread runs under any loader the service runs under, and small:
 // it loads the driver and nothing of the service.
 const checkpointer = `
@@ -53,10 +27,17 @@ parentPort.once('message', () => {
 `;
 
 /**
- * The checkpoints of `checkpointOnTimer` for a process that serves requests on the connection
- * that writes messages: they run on a connection of a thread of their own, so that the event loop
- * never waits for their file syncs. Should the thread fail, the connection checkpoints on its
- * commits again. Gives the function that stops the thread.
+ * Copies the write-ahead log into the database file on a timer, for the connection that writes
+ * the messages, which SQLite would otherwise make checkpoint on its commits: once the log has
+ * passed a thousand pages, on every commit, two file syncs each time, for as long as the other
+ * processes' reads keep the log from starting over. On the timer it is one small checkpoint a
+ * quarter of a second, whatever the rate of messages. The other connections keep their own
+ * checkpoints at that size, which the timer's keep from coming. The checkpoints run on a
+ * connection of a thread of their own: a checkpoint blocks its thread for its two file syncs
+ * (hundreds of milliseconds on a busy disk) and for the copying, which under a flood of messages
+ * was a third of the time of the thread that stores them. Should the thread fail, the connection
+ * checkpoints on its commits again. Gives the function that stops the thread. PostgreSQL keeps
+ * its own log.
  */
 export function checkpointInThread(db: Db, target: DatabaseTarget): () => Promise<void> {
   if (typeof target !== 'string' || target === ':memory:') return async () => undefined;
