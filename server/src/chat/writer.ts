@@ -9,24 +9,35 @@ export interface MessageWriter {
   store(request: SendRequest): Promise<SendOutcome>;
 }
 
+interface Job<In, Out> {
+  request: In;
+  resolve(outcome: Out): void;
+  reject(error: unknown): void;
+}
+
+/** Runs `jobs` together and settles each with its outcome; `run` gives the outcomes in the order of the requests. */
+async function settle<In, Out>(jobs: Job<In, Out>[], run: (requests: In[]) => Promise<Out[]>): Promise<void> {
+  try {
+    const outcomes = await run(jobs.map((job) => job.request));
+    jobs.forEach((job, i) => job.resolve(outcomes[i]));
+  } catch (error) {
+    for (const job of jobs) job.reject(error);
+  }
+}
+
 /**
  * Runs what arrives in one turn of the event loop as one batch, and, while a batch runs, gathers
- * the next. `run` gives the outcomes in the order of the requests.
+ * the next.
  */
 function batched<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In) => Promise<Out> {
-  let queue: { request: In; resolve(outcome: Out): void; reject(error: unknown): void }[] = [];
+  let queue: Job<In, Out>[] = [];
   let running = false;
 
   async function flush(): Promise<void> {
     while (queue.length) {
       const jobs = queue;
       queue = [];
-      try {
-        const outcomes = await run(jobs.map((job) => job.request));
-        jobs.forEach((job, i) => job.resolve(outcomes[i]));
-      } catch (error) {
-        for (const job of jobs) job.reject(error);
-      }
+      await settle(jobs, run);
     }
     running = false;
   }
@@ -38,6 +49,24 @@ function batched<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In
         running = true;
         setImmediate(() => void flush());
       }
+    });
+}
+
+/**
+ * Runs what arrives in one turn of the event loop as one batch, without waiting for the batches
+ * before it: for a batch that travels to where the batches are taken in order.
+ */
+function perTurn<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In) => Promise<Out> {
+  let queue: Job<In, Out>[] = [];
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    void settle(jobs, run);
+  };
+  return (request) =>
+    new Promise<Out>((resolve, reject) => {
+      if (!queue.length) setImmediate(flush);
+      queue.push({ request, resolve, reject });
     });
 }
 
@@ -70,7 +99,12 @@ interface SentMessage {
 const isSend = (message: unknown): message is SendMessage => typeof message === 'object' && message !== null && SEND in message;
 const isSent = (message: unknown): message is SentMessage => typeof message === 'object' && message !== null && SENT in message;
 
-/** A cluster worker's writer: its batches go to the primary, which stores them and answers. */
+/**
+ * A cluster worker's writer: the sends of each turn go to the primary as one batch, which it
+ * stores, with those of the other workers, in the order they came, and answers. A batch does not
+ * wait for the answer to the one before: the worker's sends would otherwise queue behind the
+ * primary's round trip as well as behind its store.
+ */
 export function workerWriter(): MessageWriter {
   const waiting = new Map<number, (outcomes: SendOutcome[]) => void>();
   let batches = 0;
@@ -81,7 +115,7 @@ export function workerWriter(): MessageWriter {
     waiting.delete(batch);
   });
   return {
-    store: batched(
+    store: perTurn(
       (requests) =>
         new Promise<SendOutcome[]>((resolve, reject) => {
           const batch = ++batches;
