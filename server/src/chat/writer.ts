@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { isMainThread, parentPort, Worker as Thread, workerData } from 'node:worker_threads';
-import { checkpointInThread } from '../db/checkpoints.ts';
+import { checkpointBesideWriter } from '../db/checkpoints.ts';
 import { openDatabase, type DatabaseTarget, type Db } from '../db/index.ts';
 import { storeSendsOf, type SendOutcome, type SendRequest } from './store.ts';
 
@@ -143,12 +143,12 @@ interface ThreadDone {
 }
 
 /**
- * The primary's thread that stores messages: it holds the connection that writes them, whose log
- * a thread of its own checkpoints, and stores each batch it is handed in one transaction.
+ * The primary's thread that stores messages: it holds the connection that writes them and
+ * checkpoints the log, and stores each batch it is handed in one transaction.
  */
 async function runStoreThread(port: NonNullable<typeof parentPort>, target: DatabaseTarget): Promise<void> {
   const db = await openDatabase(target, { migrate: false });
-  checkpointInThread(db, target);
+  checkpointBesideWriter(db, target);
   port.on('message', ({ job, requests }: ThreadJob) => {
     void storeOrFail(db, requests).then((outcomes) => port.postMessage({ job, outcomes } satisfies ThreadDone));
   });
