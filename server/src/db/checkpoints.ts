@@ -4,6 +4,10 @@ import { sqliteOf, type DatabaseTarget, type Db } from './index.ts';
 
 /** How often the log's pages are copied into the database file. */
 const CHECKPOINT_MS = 250;
+/** Rounds of checkpoints beside a writer that never pauses, at most, before it copies the rest itself. */
+const ROUNDS = 4;
+/** A round beside such a writer that copied fewer frames of the log than this leaves little for the writer. */
+const FEW_FRAMES = 256;
 
 /**
  * Why the log is checkpointed on a timer: the connection that writes the messages would otherwise
@@ -19,23 +23,30 @@ const CHECKPOINT_MS = 250;
 
 // Plain JavaScript, so that the thread runs under any loader the service runs under, and small:
 // it loads the driver and nothing of the service. On a timer when it is given one, else each time
-// it is asked.
+// it is asked: then round after round until a round finds little that came since the one before,
+// which the connection that asked copies itself.
 const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+/** The frames of the log copied so far, or undefined when busy. */
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(PASSIVE)')[0].checkpointed;
   } catch {
-    // Busy: the next round copies what this one could not.
+    return undefined; // Busy: the next round copies what this one could not.
   }
 };
 const timer = workerData.everyMs ? setInterval(checkpoint, workerData.everyMs) : undefined;
 parentPort.on('message', (message) => {
   if (message === 'checkpoint') {
-    checkpoint();
+    let copied = checkpoint();
+    for (let round = 1; round < ${ROUNDS} && copied !== undefined; round++) {
+      const before = copied;
+      copied = checkpoint();
+      if (copied === undefined || copied - before < ${FEW_FRAMES}) break;
+    }
     parentPort.postMessage('checkpointed');
     return;
   }
