@@ -92,8 +92,9 @@ const SENT = 'quorvelChatSent';
 interface SendMessage {
   [SEND]: { batch: number; requests: SendRequest[] };
 }
+/** The answers to a worker's batches stored together. */
 interface SentMessage {
-  [SENT]: { batch: number; outcomes: SendOutcome[] };
+  [SENT]: { batch: number; outcomes: SendOutcome[] }[];
 }
 
 const isSend = (message: unknown): message is SendMessage => typeof message === 'object' && message !== null && SEND in message;
@@ -110,9 +111,10 @@ export function workerWriter(): MessageWriter {
   let batches = 0;
   process.on('message', (message: unknown) => {
     if (!isSent(message)) return;
-    const { batch, outcomes } = message[SENT];
-    waiting.get(batch)?.(outcomes);
-    waiting.delete(batch);
+    for (const { batch, outcomes } of message[SENT]) {
+      waiting.get(batch)?.(outcomes);
+      waiting.delete(batch);
+    }
   });
   return {
     store: perTurn(
@@ -214,11 +216,16 @@ export function serveWorkerWrites(target: DatabaseTarget): void {
   const store = threadStore(target);
   const writes = batched<{ worker: Worker; batch: number; requests: SendRequest[] }, void>(async (jobs) => {
     const outcomes = await store(jobs.flatMap((job) => job.requests));
+    // Each worker is answered once for all its batches stored together.
+    const answers = new Map<Worker, SentMessage[typeof SENT]>();
     let at = 0;
     for (const { worker, batch, requests } of jobs) {
-      const mine = outcomes.slice(at, (at += requests.length));
-      if (worker.isConnected()) worker.send({ [SENT]: { batch, outcomes: mine } } satisfies SentMessage, () => undefined);
+      const answer = { batch, outcomes: outcomes.slice(at, (at += requests.length)) };
+      const mine = answers.get(worker);
+      if (mine) mine.push(answer);
+      else answers.set(worker, [answer]);
     }
+    for (const [worker, answer] of answers) if (worker.isConnected()) worker.send({ [SENT]: answer } satisfies SentMessage, () => undefined);
     return jobs.map(() => undefined);
   });
   cluster.on('message', (worker, message: unknown) => {
