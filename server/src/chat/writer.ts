@@ -139,21 +139,24 @@ interface ThreadJob {
   job: number;
   requests: SendRequest[];
 }
-interface ThreadDone {
-  job: number;
-  outcomes: SendOutcome[];
-}
+/** The jobs of one transaction, done. */
+type ThreadDone = { job: number; outcomes: SendOutcome[] }[];
 
 /**
- * The primary's thread that stores messages: it holds the connection that writes them and
- * checkpoints the log, and stores each batch it is handed in one transaction.
+ * The primary's thread that stores messages: it holds the connection that writes them, and
+ * stores the jobs it is handed that came while its last transaction ran in one transaction, so
+ * that it never waits for the primary between two.
  */
 async function runStoreThread(port: NonNullable<typeof parentPort>, target: DatabaseTarget): Promise<void> {
   const db = await openDatabase(target, { migrate: false });
   checkpointBesideWriter(db, target);
-  port.on('message', ({ job, requests }: ThreadJob) => {
-    void storeOrFail(db, requests).then((outcomes) => port.postMessage({ job, outcomes } satisfies ThreadDone));
+  const store = batched<ThreadJob, void>(async (jobs) => {
+    const outcomes = await storeOrFail(db, jobs.flatMap((job) => job.requests));
+    let at = 0;
+    port.postMessage(jobs.map(({ job, requests }) => ({ job, outcomes: outcomes.slice(at, (at += requests.length)) })) satisfies ThreadDone);
+    return jobs.map(() => undefined);
   });
+  port.on('message', (job: ThreadJob) => void store(job));
 }
 
 if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[STORE_THREAD]) {
@@ -173,7 +176,7 @@ function storeThread(target: DatabaseTarget): Thread {
 }
 
 /**
- * Stores batches in the thread, started at once so that the first message does not wait for it;
+ * Stores each batch in the thread as it comes, started at once so that the first message does not wait for it;
  * a thread that fails fails the batches it holds and is replaced for the next ones.
  */
 function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promise<SendOutcome[]> {
@@ -182,9 +185,11 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
   let thread: Thread | undefined;
   const start = (): Thread => {
     const started = storeThread(target);
-    started.on('message', ({ job, outcomes }: ThreadDone) => {
-      waiting.get(job)?.settle(outcomes);
-      waiting.delete(job);
+    started.on('message', (done: ThreadDone) => {
+      for (const { job, outcomes } of done) {
+        waiting.get(job)?.settle(outcomes);
+        waiting.delete(job);
+      }
     });
     const ended = (error?: Error) => {
       if (thread !== started) return;
@@ -207,28 +212,28 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
 }
 
 /**
- * In the cluster primary: stores the workers' messages in a thread of its own, every batch that
- * arrived together in one transaction, so that the workers never wait on each other for the
- * database's write lock, and the primary's own thread stays free for the workers' messages and
- * their pushes.
+ * In the cluster primary: stores the workers' messages in a thread of its own, which takes them
+ * in the order they came, so that the workers never wait on each other for the database's write
+ * lock, and the primary's own thread stays free for the workers' messages and their pushes. Each
+ * worker is answered once a turn, for all its batches stored by then.
  */
 export function serveWorkerWrites(target: DatabaseTarget): void {
   const store = threadStore(target);
-  const writes = batched<{ worker: Worker; batch: number; requests: SendRequest[] }, void>(async (jobs) => {
-    const outcomes = await store(jobs.flatMap((job) => job.requests));
-    // Each worker is answered once for all its batches stored together.
-    const answers = new Map<Worker, SentMessage[typeof SENT]>();
-    let at = 0;
-    for (const { worker, batch, requests } of jobs) {
-      const answer = { batch, outcomes: outcomes.slice(at, (at += requests.length)) };
-      const mine = answers.get(worker);
-      if (mine) mine.push(answer);
-      else answers.set(worker, [answer]);
-    }
-    for (const [worker, answer] of answers) if (worker.isConnected()) worker.send({ [SENT]: answer } satisfies SentMessage, () => undefined);
-    return jobs.map(() => undefined);
-  });
+  let answers = new Map<Worker, SentMessage[typeof SENT]>();
+  const answerAll = () => {
+    const sending = answers;
+    answers = new Map();
+    for (const [worker, answer] of sending) if (worker.isConnected()) worker.send({ [SENT]: answer } satisfies SentMessage, () => undefined);
+  };
+  const answer = (worker: Worker, done: SentMessage[typeof SENT][number]) => {
+    const mine = answers.get(worker);
+    if (mine) return void mine.push(done);
+    if (!answers.size) setImmediate(answerAll);
+    answers.set(worker, [done]);
+  };
   cluster.on('message', (worker, message: unknown) => {
-    if (isSend(message)) void writes({ worker, ...message[SEND] });
+    if (!isSend(message)) return;
+    const { batch, requests } = message[SEND];
+    void store(requests).then((outcomes) => answer(worker, { batch, outcomes }));
   });
 }
