@@ -49,13 +49,13 @@ describe('checkpoints on a timer', () => {
     const write = sqlite.transaction((round: number) => {
       for (let i = 0; i < 20; i++) update.run(`row-${(round * 20 + i) % 4000}`, 'x'.repeat(1000));
     });
-    // A transaction of 20 pages every few milliseconds, for four seconds.
+    // A transaction of 20 pages every few milliseconds, for three seconds.
     let pages = 0;
-    for (const until = Date.now() + 4000; Date.now() < until; pages += 20) {
+    for (const until = Date.now() + 3000; Date.now() < until; pages += 20) {
       await db.connection().execute(async () => write(pages / 20));
       await sleep(2);
     }
     // The log never grew past a fraction of what was written: it started over again and again.
-    expect(statSync(`${file}-wal`).size).toBeLessThan((pages * 4096) / 2);
+    expect(statSync(`${file}-wal`).size).toBeLessThan((pages * 4096) / 3);
   });
 });

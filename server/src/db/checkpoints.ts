@@ -6,8 +6,6 @@ import { sqliteOf, type DatabaseTarget, type Db } from './index.ts';
 const CHECKPOINT_MS = 250;
 /** Rounds of checkpoints beside a writer that never pauses, at most, before it copies the rest itself. */
 const ROUNDS = 4;
-/** The thread's checkpoints beside such a writer between two of the writer's own, which start the log over. */
-const ROUNDS_PER_RESTART = 4;
 /** A round beside such a writer that copied fewer frames of the log than this leaves little for the writer. */
 const FEW_FRAMES = 256;
 
@@ -93,30 +91,25 @@ export function checkpointInThread(db: Db, target: DatabaseTarget): () => Promis
  * The checkpoints of a connection that writes without a pause (the cluster primary's thread that
  * stores messages). A checkpoint beside such a writer never copies the whole log, which grows
  * meanwhile, and the log starts over only after one that has: it grew by gigabytes an hour.
- * So the thread copies the log as it is, a quarter of a second apart, and after every few of
- * its rounds the connection itself copies what came meanwhile, little, between two of its
- * transactions, and its next transaction starts the log over. The writer waits for its own
- * checkpoint's file syncs, a tenth of its time when it ran after every round. Gives the function
- * that stops them.
+ * So the thread copies the log as it is, then the connection itself copies what came meanwhile,
+ * little, between two of its transactions, and its next transaction starts the log over. Gives
+ * the function that stops them.
  */
 export function checkpointBesideWriter(db: Db, target: DatabaseTarget): () => Promise<void> {
   if (typeof target !== 'string' || target === ':memory:') return async () => undefined;
   const sqlite = sqliteOf(db);
   const { thread, stop } = checkpointThread(db, target);
   let timer: NodeJS.Timeout | undefined;
-  let rounds = 0;
   const ask = () => thread.postMessage('checkpoint');
-  const askSoon = () => {
-    timer = setTimeout(ask, CHECKPOINT_MS);
-    timer.unref();
-  };
   thread.on('message', () => {
-    if (++rounds % ROUNDS_PER_RESTART) return askSoon();
     void db
       .connection()
       .execute(async () => sqlite.pragma('wal_checkpoint(PASSIVE)'))
       .catch(() => undefined) // Busy: the next round copies what this one could not.
-      .then(askSoon);
+      .then(() => {
+        timer = setTimeout(ask, CHECKPOINT_MS);
+        timer.unref();
+      });
   });
   ask();
   return () => {
