@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
+import { setImmediate as turn } from 'node:timers/promises';
 import type { SocketFrame } from '@quorvel/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -236,7 +237,7 @@ describe('the cluster primary', () => {
     cluster.removeAllListeners('exit');
   });
 
-  it('answers which users hold sockets in workers other than the one asking, the questions of one message together, forgetting a worker that exits', () => {
+  it('answers which users hold sockets in workers other than the one asking, the questions of one turn together, forgetting a worker that exits', async () => {
     relayBetweenWorkers();
     const worker = (id: number) => ({ id, isConnected: () => true, send: vi.fn() });
     const [a, b] = [worker(1), worker(2)];
@@ -250,8 +251,10 @@ describe('the cluster primary', () => {
       { id: 2, userIds: ['u2'] },
     ]);
     ask(a, [{ id: 3, userIds: ['u1'] }]);
+    await turn();
     cluster.emit('exit', a as unknown as Worker);
     ask(b, [{ id: 4, userIds: ['u1'] }]);
+    await turn();
     expect(answers(b)).toEqual([
       {
         quorvelOnlineAnswer: [
@@ -265,7 +268,7 @@ describe('the cluster primary', () => {
     expect(answers(a)).toEqual([{ quorvelOnlineAnswer: [{ id: 3, online: [] }] }]);
   });
 
-  it("hands a push for several users to each other worker once, with the users whose sockets it holds", () => {
+  it('hands the pushes of one turn to each other worker in one message, each push with the users whose sockets it holds', async () => {
     relayBetweenWorkers();
     const worker = (id: number) => ({ id, isConnected: () => true, send: vi.fn() });
     const [a, b, c, d] = [worker(1), worker(2), worker(3), worker(4)];
@@ -274,9 +277,12 @@ describe('the cluster primary', () => {
     from(b, [{ kind: 'here', userId: 'u1' }, { kind: 'here', userId: 'u2' }]);
     from(c, [{ kind: 'here', userId: 'u3' }]);
     const push = { kind: 'push', userIds: ['u1', 'u2', 'u3', 'u4'], message };
+    const next = { kind: 'push', userIds: ['u2'], message };
     from(d, [push]);
+    from(c, [next]);
+    await turn();
     expect(a.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u1'] }] }]);
-    expect(b.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u1', 'u2'] }] }]);
+    expect(b.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u1', 'u2'] }, next] }]);
     expect(c.send.mock.calls.map(([sent]) => sent as unknown)).toEqual([{ quorvelPush: [{ ...push, userIds: ['u3'] }] }]);
     expect(d.send).not.toHaveBeenCalled();
   });

@@ -33,14 +33,28 @@ export type Sessions = ReturnType<typeof createSessions>;
 const callerQuery = `select users.* from sessions join users on users.id = sessions.user_id
   where sessions.token_hash = ? and sessions.expires_at > ? and users.status = 'active'`;
 
+/**
+ * A function that makes an object of a row of `columns` handed over as an array, compiled once
+ * from the names the database gives: better-sqlite3 makes each row object property by property,
+ * naming each anew, which for the users' score of columns was half the time of finding a caller.
+ */
+function rowMaker(columns: string[]): (row: unknown[]) => Record<string, unknown> {
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as (row: unknown[]) => Record<string, unknown>;
+}
+
 /** The user of a live session on SQLite, from the kept statement. */
 function sqliteCallers(db: Db): (sessionHash: string, at: number) => Promise<UserRow | undefined> {
   let findCaller: ((sessionHash: string, at: number) => UserRow | undefined) | undefined;
   return (sessionHash, at) =>
     db.connection().execute(async () => {
       if (!findCaller) {
-        const statement = sqliteOf(db).prepare(callerQuery);
-        findCaller = (hash, at) => statement.get(hash, at) as UserRow | undefined;
+        const statement = sqliteOf(db).prepare(callerQuery).raw(true);
+        const make = rowMaker(statement.columns().map((column) => column.name));
+        findCaller = (hash, at) => {
+          const row = statement.get(hash, at) as unknown[] | undefined;
+          return row && (make(row) as unknown as UserRow);
+        };
       }
       return findCaller(sessionHash, at);
     });

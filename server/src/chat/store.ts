@@ -16,24 +16,24 @@ const MENTIONS_KEPT = 99;
  * query built per message.
  */
 export const storeStatements = {
-  membership: `select c.kind, c.title, c.user_lo, c.user_hi from conversation_members m
-    join conversations c on c.id = m.conversation_id where m.conversation_id = ? and m.user_id = ?`,
+  // With whether the other person of a one-to-one conversation has blacklisted the sender.
+  membership: `select c.kind, c.title, c.kind = 'single' and exists (select 1 from blacklist b
+      where b.owner_id = iif(c.user_lo = m.user_id, c.user_hi, c.user_lo) and b.target_id = m.user_id) as blocked
+    from conversation_members m join conversations c on c.id = m.conversation_id where m.conversation_id = ? and m.user_id = ?`,
   byClientId: 'select * from messages where sender_id = ? and client_id = ?',
-  blocked: 'select 1 from blacklist where owner_id = ? and target_id = ?',
   sentSince: 'select count(*) as n from messages where sender_id = ? and created_at > ?',
   nextSeq: 'update conversations set last_seq = last_seq + 1, last_msg_note = ?, updated_at = ? where id = ? returning last_seq',
   insert: 'insert into messages (conversation_id, seq, sender_id, client_id, type, body, created_at) values (?, ?, ?, ?, ?, ?, ?)',
   // One more unread for every member but the sender, whose own message counts as read; the
-  // conversation back on every member's list.
+  // conversation back on every member's list. A chat push is of the friends' kind: whether each
+  // member turned it off, read here, costs its push no read of its own.
   members: `update conversation_members set
     unread_count = case when user_id = ? then unread_count else unread_count + 1 end,
     last_read_seq = case when user_id = ? then ? else last_read_seq end,
-    hidden = 0, updated_at = ? where conversation_id = ? returning user_id`,
+    hidden = 0, updated_at = ? where conversation_id = ?
+    returning user_id, exists (select 1 from push_switches_off p where p.user_id = conversation_members.user_id and p.kind = '${CHAT_PUSH_KIND}') as quiet`,
   mention: `update conversation_members set call_list = json_insert(call_list, '$[#]', json(?))
     where conversation_id = ? and user_id = ? and json_array_length(call_list) < ${MENTIONS_KEPT}`,
-  // A chat push is of the friends' kind: read here, inside the transaction that stores the
-  // message, it costs its push no read of its own.
-  quiet: `select 1 from push_switches_off where user_id = ? and kind = '${CHAT_PUSH_KIND}'`,
 } as const;
 
 export interface NewMessage {
@@ -81,8 +81,8 @@ export function settled(outcome: SendOutcome): Extract<SendOutcome, { ok: true }
 interface Membership {
   kind: 'single' | 'group';
   title: string;
-  user_lo: string | null;
-  user_hi: string | null;
+  /** 1 when the other person of a one-to-one conversation has blacklisted the sender. */
+  blocked: 0 | 1;
 }
 
 export type MessageStore = ReturnType<typeof prepareStore>;
@@ -96,9 +96,9 @@ function prepareStore(sqlite: SQLite.Database) {
   /**
    * Stores a message as the conversation's next one: its number, the conversation's last
    * message, the members' unread counts and lists. Run in a transaction; gives the stored row
-   * and the members.
+   * and the members, with whether each turned chat pushes off.
    */
-  function appendMessage(message: NewMessage): { row: MessageRow; members: string[] } {
+  function append(message: NewMessage): { row: MessageRow; members: { user_id: string; quiet: 0 | 1 }[] } {
     const { last_seq: seq } = s.nextSeq.get(message.note, message.at, message.conversationId) as { last_seq: number };
     const row: MessageRow = {
       conversation_id: message.conversationId,
@@ -110,10 +110,14 @@ function prepareStore(sqlite: SQLite.Database) {
       created_at: message.at,
     };
     s.insert.run(row.conversation_id, row.seq, row.sender_id, row.client_id, row.type, row.body, row.created_at);
-    const members = (s.members.all(message.senderId, message.senderId, seq, message.at, message.conversationId) as { user_id: string }[]).map(
-      (member) => member.user_id,
-    );
+    const members = s.members.all(message.senderId, message.senderId, seq, message.at, message.conversationId) as { user_id: string; quiet: 0 | 1 }[];
     return { row, members };
+  }
+
+  /** `append`, giving the stored row and the members. */
+  function appendMessage(message: NewMessage): { row: MessageRow; members: string[] } {
+    const { row, members } = append(message);
+    return { row, members: members.map((member) => member.user_id) };
   }
 
   /** Adds a mention of the message to each named member's unread mentions (members only; the first ones kept). */
@@ -133,18 +137,15 @@ function prepareStore(sqlite: SQLite.Database) {
       if (resent.conversation_id !== conversationId) throw new ServiceError(409, '消息编号已用于其他会话');
       return { ok: true, message: resent, fresh: false, ...stored, members: [] };
     }
-    if (membership.kind === 'single') {
-      const other = membership.user_lo === senderId ? membership.user_hi : membership.user_lo;
-      if (s.blocked.get(other, senderId)) throw blocked();
-    }
+    if (membership.blocked) throw blocked();
     const { n } = s.sentSince.get(senderId, request.at - CHAT_RATE_WINDOW_MS) as { n: number };
     if (n >= CHAT_RATE_LIMIT) throw new ServiceError(429, '发送太频繁，请稍后再试');
-    const { row, members } = appendMessage(request);
+    const { row, members } = append(request);
     if (membership.kind === 'group' && request.callList.length) {
       addMentions(conversationId, [...new Set(request.callList)].filter((id) => id !== senderId), { seq: row.seq, from_uid: senderId });
     }
-    const quiet = members.filter((userId) => s.quiet.get(userId) !== undefined);
-    return { ok: true, message: row, fresh: true, ...stored, members, quiet };
+    const quiet = members.filter((member) => member.quiet).map((member) => member.user_id);
+    return { ok: true, message: row, fresh: true, ...stored, members: members.map((member) => member.user_id), quiet };
   }
 
   const outcomeOf = (request: SendRequest, store: (request: SendRequest) => SendOutcome): SendOutcome => {

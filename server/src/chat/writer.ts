@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { isMainThread, parentPort, Worker as Thread, workerData } from 'node:worker_threads';
-import { checkpointOnTimer } from '../db/checkpoints.ts';
+import { checkpointBesideWriter } from '../db/checkpoints.ts';
 import { openDatabase, type DatabaseTarget, type Db } from '../db/index.ts';
 import { storeSendsOf, type SendOutcome, type SendRequest } from './store.ts';
 
@@ -9,24 +9,35 @@ export interface MessageWriter {
   store(request: SendRequest): Promise<SendOutcome>;
 }
 
+interface Job<In, Out> {
+  request: In;
+  resolve(outcome: Out): void;
+  reject(error: unknown): void;
+}
+
+/** Runs `jobs` together and settles each with its outcome; `run` gives the outcomes in the order of the requests. */
+async function settle<In, Out>(jobs: Job<In, Out>[], run: (requests: In[]) => Promise<Out[]>): Promise<void> {
+  try {
+    const outcomes = await run(jobs.map((job) => job.request));
+    jobs.forEach((job, i) => job.resolve(outcomes[i]));
+  } catch (error) {
+    for (const job of jobs) job.reject(error);
+  }
+}
+
 /**
  * Runs what arrives in one turn of the event loop as one batch, and, while a batch runs, gathers
- * the next. `run` gives the outcomes in the order of the requests.
+ * the next.
  */
 function batched<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In) => Promise<Out> {
-  let queue: { request: In; resolve(outcome: Out): void; reject(error: unknown): void }[] = [];
+  let queue: Job<In, Out>[] = [];
   let running = false;
 
   async function flush(): Promise<void> {
     while (queue.length) {
       const jobs = queue;
       queue = [];
-      try {
-        const outcomes = await run(jobs.map((job) => job.request));
-        jobs.forEach((job, i) => job.resolve(outcomes[i]));
-      } catch (error) {
-        for (const job of jobs) job.reject(error);
-      }
+      await settle(jobs, run);
     }
     running = false;
   }
@@ -38,6 +49,24 @@ function batched<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In
         running = true;
         setImmediate(() => void flush());
       }
+    });
+}
+
+/**
+ * Runs what arrives in one turn of the event loop as one batch, without waiting for the batches
+ * before it: for a batch that travels to where the batches are taken in order.
+ */
+function perTurn<In, Out>(run: (requests: In[]) => Promise<Out[]>): (request: In) => Promise<Out> {
+  let queue: Job<In, Out>[] = [];
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    void settle(jobs, run);
+  };
+  return (request) =>
+    new Promise<Out>((resolve, reject) => {
+      if (!queue.length) setImmediate(flush);
+      queue.push({ request, resolve, reject });
     });
 }
 
@@ -63,25 +92,32 @@ const SENT = 'quorvelChatSent';
 interface SendMessage {
   [SEND]: { batch: number; requests: SendRequest[] };
 }
+/** The answers to a worker's batches stored together. */
 interface SentMessage {
-  [SENT]: { batch: number; outcomes: SendOutcome[] };
+  [SENT]: { batch: number; outcomes: SendOutcome[] }[];
 }
 
 const isSend = (message: unknown): message is SendMessage => typeof message === 'object' && message !== null && SEND in message;
 const isSent = (message: unknown): message is SentMessage => typeof message === 'object' && message !== null && SENT in message;
 
-/** A cluster worker's writer: its batches go to the primary, which stores them and answers. */
+/**
+ * A cluster worker's writer: the sends of each turn go to the primary as one batch, which it
+ * stores, with those of the other workers, in the order they came, and answers. A batch does not
+ * wait for the answer to the one before: the worker's sends would otherwise queue behind the
+ * primary's round trip as well as behind its store.
+ */
 export function workerWriter(): MessageWriter {
   const waiting = new Map<number, (outcomes: SendOutcome[]) => void>();
   let batches = 0;
   process.on('message', (message: unknown) => {
     if (!isSent(message)) return;
-    const { batch, outcomes } = message[SENT];
-    waiting.get(batch)?.(outcomes);
-    waiting.delete(batch);
+    for (const { batch, outcomes } of message[SENT]) {
+      waiting.get(batch)?.(outcomes);
+      waiting.delete(batch);
+    }
   });
   return {
-    store: batched(
+    store: perTurn(
       (requests) =>
         new Promise<SendOutcome[]>((resolve, reject) => {
           const batch = ++batches;
@@ -103,21 +139,24 @@ interface ThreadJob {
   job: number;
   requests: SendRequest[];
 }
-interface ThreadDone {
-  job: number;
-  outcomes: SendOutcome[];
-}
+/** The jobs of one transaction, done. */
+type ThreadDone = { job: number; outcomes: SendOutcome[] }[];
 
 /**
- * The primary's thread that stores messages: it holds the connection that writes them and
- * checkpoints the log, and stores each batch it is handed in one transaction.
+ * The primary's thread that stores messages: it holds the connection that writes them, and
+ * stores the jobs it is handed that came while its last transaction ran in one transaction, so
+ * that it never waits for the primary between two.
  */
 async function runStoreThread(port: NonNullable<typeof parentPort>, target: DatabaseTarget): Promise<void> {
   const db = await openDatabase(target, { migrate: false });
-  checkpointOnTimer(db, target);
-  port.on('message', ({ job, requests }: ThreadJob) => {
-    void storeOrFail(db, requests).then((outcomes) => port.postMessage({ job, outcomes } satisfies ThreadDone));
+  checkpointBesideWriter(db, target);
+  const store = batched<ThreadJob, void>(async (jobs) => {
+    const outcomes = await storeOrFail(db, jobs.flatMap((job) => job.requests));
+    let at = 0;
+    port.postMessage(jobs.map(({ job, requests }) => ({ job, outcomes: outcomes.slice(at, (at += requests.length)) })) satisfies ThreadDone);
+    return jobs.map(() => undefined);
   });
+  port.on('message', (job: ThreadJob) => void store(job));
 }
 
 if (!isMainThread && parentPort && (workerData as Record<string, unknown> | null)?.[STORE_THREAD]) {
@@ -137,7 +176,7 @@ function storeThread(target: DatabaseTarget): Thread {
 }
 
 /**
- * Stores batches in the thread, started at once so that the first message does not wait for it;
+ * Stores each batch in the thread as it comes, started at once so that the first message does not wait for it;
  * a thread that fails fails the batches it holds and is replaced for the next ones.
  */
 function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promise<SendOutcome[]> {
@@ -146,9 +185,11 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
   let thread: Thread | undefined;
   const start = (): Thread => {
     const started = storeThread(target);
-    started.on('message', ({ job, outcomes }: ThreadDone) => {
-      waiting.get(job)?.settle(outcomes);
-      waiting.delete(job);
+    started.on('message', (done: ThreadDone) => {
+      for (const { job, outcomes } of done) {
+        waiting.get(job)?.settle(outcomes);
+        waiting.delete(job);
+      }
     });
     const ended = (error?: Error) => {
       if (thread !== started) return;
@@ -171,23 +212,28 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
 }
 
 /**
- * In the cluster primary: stores the workers' messages in a thread of its own, every batch that
- * arrived together in one transaction, so that the workers never wait on each other for the
- * database's write lock, and the primary's own thread stays free for the workers' messages and
- * their pushes.
+ * In the cluster primary: stores the workers' messages in a thread of its own, which takes them
+ * in the order they came, so that the workers never wait on each other for the database's write
+ * lock, and the primary's own thread stays free for the workers' messages and their pushes. Each
+ * worker is answered once a turn, for all its batches stored by then.
  */
 export function serveWorkerWrites(target: DatabaseTarget): void {
   const store = threadStore(target);
-  const writes = batched<{ worker: Worker; batch: number; requests: SendRequest[] }, void>(async (jobs) => {
-    const outcomes = await store(jobs.flatMap((job) => job.requests));
-    let at = 0;
-    for (const { worker, batch, requests } of jobs) {
-      const mine = outcomes.slice(at, (at += requests.length));
-      if (worker.isConnected()) worker.send({ [SENT]: { batch, outcomes: mine } } satisfies SentMessage, () => undefined);
-    }
-    return jobs.map(() => undefined);
-  });
+  let answers = new Map<Worker, SentMessage[typeof SENT]>();
+  const answerAll = () => {
+    const sending = answers;
+    answers = new Map();
+    for (const [worker, answer] of sending) if (worker.isConnected()) worker.send({ [SENT]: answer } satisfies SentMessage, () => undefined);
+  };
+  const answer = (worker: Worker, done: SentMessage[typeof SENT][number]) => {
+    const mine = answers.get(worker);
+    if (mine) return void mine.push(done);
+    if (!answers.size) setImmediate(answerAll);
+    answers.set(worker, [done]);
+  };
   cluster.on('message', (worker, message: unknown) => {
-    if (isSend(message)) void writes({ worker, ...message[SEND] });
+    if (!isSend(message)) return;
+    const { batch, requests } = message[SEND];
+    void store(requests).then((outcomes) => answer(worker, { batch, outcomes }));
   });
 }

@@ -79,22 +79,39 @@ export function workerRelay(): PushRelay {
 /**
  * In the cluster primary: hands each worker's push events to the other workers, a push only to
  * those that hold a socket of its user, the end of sessions to all; and answers which users hold
- * sockets elsewhere than the worker asking.
+ * sockets elsewhere than the worker asking. What is for one worker in one turn of the event loop
+ * travels as one message, in the order it came.
  */
 export function relayBetweenWorkers(): void {
   const holders = new Map<string, Set<Worker>>();
   cluster.on('exit', (worker) => {
     for (const [userId, workers] of holders) if (workers.delete(worker) && !workers.size) holders.delete(userId);
   });
+  let outgoing = new Map<Worker, { events: PushEvent[]; answers: NonNullable<RelayMessage[typeof ANSWER]> }>();
+  const flush = () => {
+    const sending = outgoing;
+    outgoing = new Map();
+    // A worker on its way out has no sockets left to reach.
+    for (const [worker, { events, answers }] of sending) {
+      if (!worker.isConnected()) continue;
+      const message: RelayMessage = events.length ? { [EVENTS]: events } : {};
+      if (answers.length) message[ANSWER] = answers;
+      worker.send(message, () => undefined);
+    }
+  };
+  const outgoingTo = (worker: Worker) => {
+    let out = outgoing.get(worker);
+    if (!out) {
+      if (!outgoing.size) setImmediate(flush);
+      outgoing.set(worker, (out = { events: [], answers: [] }));
+    }
+    return out;
+  };
   cluster.on('message', (from, raw: unknown) => {
     const message = asRelayMessage(raw);
     if (!message) return;
-    const out = new Map<Worker, PushEvent[]>();
     const pass = (to: Worker, event: PushEvent) => {
-      if (to === from) return;
-      const events = out.get(to);
-      if (events) events.push(event);
-      else out.set(to, [event]);
+      if (to !== from) outgoingTo(to).events.push(event);
     };
     for (const event of message[EVENTS] ?? []) {
       if (event.kind === 'here') {
@@ -119,15 +136,9 @@ export function relayBetweenWorkers(): void {
         for (const worker of Object.values(cluster.workers ?? {})) if (worker) pass(worker, event);
       }
     }
-    // A worker on its way out has no sockets left to reach.
-    for (const [worker, events] of out) if (worker.isConnected()) worker.send({ [EVENTS]: events } satisfies RelayMessage, () => undefined);
-    const asked = message[ASK] ?? [];
-    if (asked.length && from.isConnected()) {
-      const answers = asked.map(({ id, userIds }) => ({
-        id,
-        online: userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((worker) => worker !== from)),
-      }));
-      from.send({ [ANSWER]: answers } satisfies RelayMessage, () => undefined);
+    for (const { id, userIds } of message[ASK] ?? []) {
+      const online = userIds.filter((userId) => [...(holders.get(userId) ?? [])].some((worker) => worker !== from));
+      outgoingTo(from).answers.push({ id, online });
     }
   });
 }
