@@ -41,10 +41,13 @@ describe('checkpoints on a timer', () => {
     expect(sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0); // Nothing failed over to checkpoints on commits.
   });
 
-  it('start the log over beside a writer that never pauses for long', async () => {
+  it.each([
+    ['beside a writer that never pauses for long', checkpointBesideWriter],
+    ['from a thread of their own, beside a process that writes without a long pause', checkpointInThread],
+  ])('start the log over %s', async (_, checkpoint) => {
     const { db, file } = await openFile();
     const sqlite = sqliteOf(db);
-    stop = checkpointBesideWriter(db, file);
+    stop = checkpoint(db, file);
     const update = sqlite.prepare('insert or replace into dict (type, value) values (?, ?)');
     const write = sqlite.transaction((round: number) => {
       for (let i = 0; i < 20; i++) update.run(`row-${(round * 20 + i) % 4000}`, 'x'.repeat(1000));

@@ -8,6 +8,8 @@ const CHECKPOINT_MS = 250;
 const ROUNDS = 4;
 /** A round beside such a writer that copied fewer frames of the log than this leaves little for the writer. */
 const FEW_FRAMES = 256;
+/** A log of more frames than this (16 MB) on the timer has not started over for a while: the connection that writes copies the rest. */
+const LONG_LOG_FRAMES = 4096;
 
 /**
  * Why the log is checkpointed on a timer: the connection that writes the messages would otherwise
@@ -24,27 +26,30 @@ const FEW_FRAMES = 256;
 // Plain JavaScript, so that the thread runs under any loader the service runs under, and small:
 // it loads the driver and nothing of the service. On a timer when it is given one, else each time
 // it is asked: then round after round until a round finds little that came since the one before,
-// which the connection that asked copies itself.
+// which the connection that asked copies itself. On the timer, a log grown long is reported.
 const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-/** The frames of the log copied so far, or undefined when busy. */
+/** The frames of the log and those copied so far, or undefined when busy. */
 const checkpoint = () => {
   try {
-    return db.pragma('wal_checkpoint(PASSIVE)')[0].checkpointed;
+    return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch {
     return undefined; // Busy: the next round copies what this one could not.
   }
 };
-const timer = workerData.everyMs ? setInterval(checkpoint, workerData.everyMs) : undefined;
+const onTimer = () => {
+  if ((checkpoint()?.log ?? 0) > ${LONG_LOG_FRAMES}) parentPort.postMessage('long');
+};
+const timer = workerData.everyMs ? setInterval(onTimer, workerData.everyMs) : undefined;
 parentPort.on('message', (message) => {
   if (message === 'checkpoint') {
-    let copied = checkpoint();
+    let copied = checkpoint()?.checkpointed;
     for (let round = 1; round < ${ROUNDS} && copied !== undefined; round++) {
       const before = copied;
-      copied = checkpoint();
+      copied = checkpoint()?.checkpointed;
       if (copied === undefined || copied - before < ${FEW_FRAMES}) break;
     }
     parentPort.postMessage('checkpointed');
@@ -78,13 +83,30 @@ function checkpointThread(db: Db, target: string, everyMs?: number): { thread: W
   return { thread, stop };
 }
 
+/** A checkpoint of the connection itself, between two of its transactions. */
+const checkpointBetweenTransactions = (db: Db): Promise<unknown> =>
+  db
+    .connection()
+    .execute(async () => sqliteOf(db).pragma('wal_checkpoint(PASSIVE)'))
+    .catch(() => undefined); // Busy: the next round copies what this one could not.
+
 /**
  * The checkpoints of the connection that writes messages in a process that serves requests on
- * it, so that its event loop never waits for their file syncs. Gives the function that stops them.
+ * it, so that its event loop never waits for their file syncs. Under writes that never pause for
+ * long, the thread's checkpoints never catch the log up and it would grow without end (see
+ * `checkpointBesideWriter`): when the thread finds it long, the connection copies what is left
+ * itself, little after the thread's round, and the log starts over. Gives the function that stops them.
  */
 export function checkpointInThread(db: Db, target: DatabaseTarget): () => Promise<void> {
   if (typeof target !== 'string' || target === ':memory:') return async () => undefined;
-  return checkpointThread(db, target, CHECKPOINT_MS).stop;
+  const { thread, stop } = checkpointThread(db, target, CHECKPOINT_MS);
+  let copying = false;
+  thread.on('message', (message) => {
+    if (message !== 'long' || copying) return;
+    copying = true;
+    void checkpointBetweenTransactions(db).then(() => (copying = false));
+  });
+  return stop;
 }
 
 /**
@@ -97,19 +119,14 @@ export function checkpointInThread(db: Db, target: DatabaseTarget): () => Promis
  */
 export function checkpointBesideWriter(db: Db, target: DatabaseTarget): () => Promise<void> {
   if (typeof target !== 'string' || target === ':memory:') return async () => undefined;
-  const sqlite = sqliteOf(db);
   const { thread, stop } = checkpointThread(db, target);
   let timer: NodeJS.Timeout | undefined;
   const ask = () => thread.postMessage('checkpoint');
   thread.on('message', () => {
-    void db
-      .connection()
-      .execute(async () => sqlite.pragma('wal_checkpoint(PASSIVE)'))
-      .catch(() => undefined) // Busy: the next round copies what this one could not.
-      .then(() => {
-        timer = setTimeout(ask, CHECKPOINT_MS);
-        timer.unref();
-      });
+    void checkpointBetweenTransactions(db).then(() => {
+      timer = setTimeout(ask, CHECKPOINT_MS);
+      timer.unref();
+    });
   });
   ask();
   return () => {
