@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { isPostgres, sqliteOf, type Db, type DbOrTx, type UserRow } from '../db/index.ts';
+import { isPostgres, rowMaker, sqliteOf, type Db, type DbOrTx, type UserRow } from '../db/index.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -33,16 +33,6 @@ export type Sessions = ReturnType<typeof createSessions>;
 const callerQuery = `select users.* from sessions join users on users.id = sessions.user_id
   where sessions.token_hash = ? and sessions.expires_at > ? and users.status = 'active'`;
 
-/**
- * A function that makes an object of a row of `columns` handed over as an array, compiled once
- * from the names the database gives: better-sqlite3 makes each row object property by property,
- * naming each anew, which for the users' score of columns was half the time of finding a caller.
- */
-function rowMaker(columns: string[]): (row: unknown[]) => Record<string, unknown> {
-  const fields = columns.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
-  return new Function('row', `return { ${fields} };`) as (row: unknown[]) => Record<string, unknown>;
-}
-
 /** The user of a live session on SQLite, from the kept statement. */
 function sqliteCallers(db: Db): (sessionHash: string, at: number) => Promise<UserRow | undefined> {
   let findCaller: ((sessionHash: string, at: number) => UserRow | undefined) | undefined;
@@ -50,10 +40,10 @@ function sqliteCallers(db: Db): (sessionHash: string, at: number) => Promise<Use
     db.connection().execute(async () => {
       if (!findCaller) {
         const statement = sqliteOf(db).prepare(callerQuery).raw(true);
-        const make = rowMaker(statement.columns().map((column) => column.name));
+        const make = rowMaker<UserRow>(statement.columns().map((column) => column.name));
         findCaller = (hash, at) => {
           const row = statement.get(hash, at) as unknown[] | undefined;
-          return row && (make(row) as unknown as UserRow);
+          return row && make(row);
         };
       }
       return findCaller(sessionHash, at);

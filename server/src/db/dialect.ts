@@ -60,6 +60,9 @@ export const jsonItems = (db: Kysely<any>, name: string, alias: string): RawBuil
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const always = (db: Kysely<any>): RawBuilder<boolean> => (isPostgres(db) ? sql<boolean>`true` : sql<boolean>`1`);
 
+/** A value that can stand in a query's text as a row count: a safe whole number, not negative. */
+export const isRowCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
 /**
  * A row count written into the query's text rather than bound. SQLite plans a query with the
  * value of a bound limit, so a statement with one is prepared again each time its values are
@@ -67,7 +70,7 @@ export const always = (db: Kysely<any>): RawBuilder<boolean> => (isPostgres(db) 
  * limit keeps the prepared statement. Only whole numbers the service computed come here.
  */
 export function rowCount(n: number): RawBuilder<unknown> {
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`);
+  if (!isRowCount(n)) throw new Error(`not a row count: ${n}`);
   return sql.lit(n);
 }
 

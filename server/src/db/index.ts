@@ -18,7 +18,7 @@ import {
 } from 'kysely';
 import type { Config } from '../config.ts';
 import { distanceMetres, EARTH_RADIUS_M } from '../geo.ts';
-import { isPostgres, postgresColumnTypes, postgresErrors } from './dialect.ts';
+import { isPostgres, isRowCount, postgresColumnTypes, postgresErrors } from './dialect.ts';
 import { loadPackage } from '../packages.ts';
 import { recentMap, type RecentMap } from '../recent.ts';
 import { migrate } from './migrations/index.ts';
@@ -43,7 +43,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 class LiteralLimitCompiler extends SqliteQueryCompiler {
   protected override visitLimit(node: LimitNode): void {
     const value = ValueNode.is(node.limit) ? node.limit.value : undefined;
-    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) this.append(`limit ${value}`);
+    if (isRowCount(value)) this.append(`limit ${value}`);
     else super.visitLimit(node);
   }
 }
@@ -100,6 +100,16 @@ export function sqliteOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db);
   if (!sqlite) throw new Error('not a database opened by openDatabase');
   return sqlite;
+}
+
+/**
+ * A function that makes an object of a row handed over as an array of these columns, compiled
+ * once from their names: made property by property, naming each anew, a row object costs
+ * several times more than reading the row. The names are the code's own or the database's.
+ */
+export function rowMaker<Row>(columns: readonly string[]): (row: unknown[]) => Row {
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as (row: unknown[]) => Row;
 }
 
 /** The statements that hand over rows as arrays, of each database by their text. */

@@ -116,7 +116,7 @@ export async function redisRelay(redis: RedisClient, log: FastifyBaseLogger): Pr
         questions.set(id, question);
         setTimeout(done, ANSWER_WAIT_MS).unref();
         // The events of this turn first, so that every instance has taken them when it answers.
-        if (outgoing.length) flush();
+        flush();
         void publish(ASK, { from: instance, id, userIds } satisfies Ask).then((took) => {
           // This instance took its own question too.
           question.expected = took - 1;

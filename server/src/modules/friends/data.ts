@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { indexedBy, subqueryName } from '../../db/dialect.ts';
+import { indexedBy, rowCount, subqueryName } from '../../db/dialect.ts';
 import { arrayRows, type Db, type DbOrTx } from '../../db/index.ts';
 import { positionFields } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
@@ -163,7 +163,7 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
     return { positions: rows, found: rows.length };
   }
   const { n, pastM, wholeWhenShort } = nearest;
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`not a row count: ${n}`);
+  if (n < 1) throw new Error(`the nearest ${n} asked for`);
   // A condition's tests turn most of the circle away before the sort, which then holds few rows
   // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
   // circle would pass through the sort.
@@ -176,7 +176,7 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM), on the kept point's
   // latitudes within `margin` more.
   const query = sql`
-    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(n)})${subqueryName(db, 'nearest')}),
+    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${rowCount(n)})${subqueryName(db, 'nearest')}),
       reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
       bound as (select coalesce(m, ${wholeM}) as m, case when m is null then ${whole} when m * m < ${reach2} then m * m else ${reach2} end as m2 from reach)
     select ${COUNT_ROW} from reach
@@ -219,7 +219,7 @@ const EXPECTED_NTH = 0.8;
 async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2, listed }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
   const expected = q.radiusM * EXPECTED_NTH;
   const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
-  const query = sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${reach2} order by d2 limit ${sql.lit(most)}`.compile(db);
+  const query = sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${reach2} order by d2 limit ${rowCount(most)}`.compile(db);
   const rows = await arrayRows(db, query);
   const positions = () => rows.map((row) => positionOf(row, 1));
   // Fewer than asked for: the circle whole.

@@ -1,7 +1,7 @@
 import type { PlaceRow } from '@quorvel/contract';
 import { holds, indexedBy, jsonItems, lastChars, lastCharsBound, rowCount, subqueryName } from '../../db/dialect.ts';
 import { sql, type CompiledQuery, type Insertable, type RawBuilder, type Selectable, type Transaction, type Updateable } from 'kysely';
-import { arrayRows, type Database, type DbOrTx } from '../../db/index.ts';
+import { arrayRows, rowMaker, type Database, type DbOrTx } from '../../db/index.ts';
 import { shapedQuery, type ValueOf } from '../../db/shaped.ts';
 import { lockRows } from '../../db/transactions.ts';
 import { STORED_NAME_LENGTH } from '../../files/references.ts';
@@ -62,14 +62,10 @@ export type ListedParty = Pick<PartyRow, (typeof LISTED_COLUMNS)[number]>;
 /** The listed columns of `parties`, or of its alias. */
 const listedColumns = (alias?: string) => sql.join(LISTED_COLUMNS.map((column) => sql.ref(alias ? `${alias}.${column}` : column)));
 
+const listedParty = rowMaker<ListedParty>(LISTED_COLUMNS);
+
 /** The parties of a query that selects `listedColumns`, in its order (read as arrays: a page is hundreds of values). */
-async function listedParties(db: DbOrTx, query: CompiledQuery): Promise<ListedParty[]> {
-  return (await arrayRows(db, query)).map((values) => {
-    const party: Record<string, unknown> = {};
-    for (let i = 0; i < LISTED_COLUMNS.length; i++) party[LISTED_COLUMNS[i]!] = values[i];
-    return party as ListedParty;
-  });
-}
+const listedParties = async (db: DbOrTx, query: CompiledQuery): Promise<ListedParty[]> => (await arrayRows(db, query)).map(listedParty);
 
 /**
  * A page of one kind of list, by a query compiled once for each of its shapes (`shapedQuery`):
