@@ -353,6 +353,9 @@ describe('messages stored together', () => {
     expect(outcomes.map((o) => (o.ok ? o.message.seq : 'failure' in o && o.failure))).toEqual([1, 'disk trouble', 2]);
     const { conversation } = await t.ok('client/chat.getConversation', { conversation_id: id }, { token: b.token });
     expect([conversation.last_seq, conversation.unread_count, await messageCount(t)]).toEqual([2, 2, 2]);
+    // The rate counts the two stored, not the sends of the batch undone.
+    const more = await Promise.all(Array.from({ length: CHAT_RATE_LIMIT - 1 }, (_, i) => send(`z-${i}`)));
+    expect(more.map((o) => o.ok || ('refusal' in o && o.refusal.code))).toEqual([...Array<true>(CHAT_RATE_LIMIT - 2).fill(true), 429]);
   });
   it('number the sends of writers storing at once: each conversation 1 to n without a gap, each writer in its order, unread counts whole', async () => {
     const t = await startChat();

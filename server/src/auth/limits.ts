@@ -70,7 +70,7 @@ export const limitRules = {
     steps: [{ after: 20, waitMs: HOUR }],
     refusal: (minutes) => `尝试次数过多，请${minutes}分钟后再试`,
   },
-  /** Chat messages of one sender (counted so where Redis counts them; else the stored messages are counted). */
+  /** Chat messages of one sender (counted so where Redis counts them; else on PostgreSQL the stored messages are counted, on SQLite the store's own count in memory). */
   chatSender: {
     name: 'chat-sender',
     windowMs: CHAT_RATE_WINDOW_MS,

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { jsonText, lastChars, withoutRowid } from '../db/dialect.ts';
+import { isPostgres, jsonText, lastChars, withoutRowid } from '../db/dialect.ts';
 
 /** The chat service's own migrations. */
 export const chatMigrations: Record<string, Migration> = {
@@ -88,6 +88,14 @@ export const chatMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('blacklist_pk', ['owner_id', 'target_id'])
         .execute();
+    },
+  },
+  // On SQLite the rate is counted in memory by the one connection that stores the sends it checks (see
+  // `sendWindow`): the index cost every message an insert and was read by nothing else. On
+  // PostgreSQL several instances store messages, and without Redis the rate counts them by it.
+  '0064_chat_rate_without_index': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) await db.schema.dropIndex('messages_sender_time').execute();
     },
   },
 };

@@ -5,6 +5,7 @@ import { ServiceError } from '../service-error.ts';
 import type { MessageRow } from './data.ts';
 import { CHAT_PUSH_KIND } from '../push/switches.ts';
 import { blocked, notFound } from './refusals.ts';
+import { sendWindow } from './send-window.ts';
 import * as postgresStore from './store-postgres.ts';
 
 /** Unread mentions kept per member and conversation. */
@@ -21,7 +22,6 @@ export const storeStatements = {
       where b.owner_id = iif(c.user_lo = m.user_id, c.user_hi, c.user_lo) and b.target_id = m.user_id) as blocked
     from conversation_members m join conversations c on c.id = m.conversation_id where m.conversation_id = ? and m.user_id = ?`,
   byClientId: 'select * from messages where sender_id = ? and client_id = ?',
-  sentSince: 'select count(*) as n from messages where sender_id = ? and created_at > ?',
   nextSeq: 'update conversations set last_seq = last_seq + 1, last_msg_note = ?, updated_at = ? where id = ? returning last_seq',
   insert: 'insert into messages (conversation_id, seq, sender_id, client_id, type, body, created_at) values (?, ?, ?, ?, ?, ?, ?)',
   // One more unread for every member but the sender, whose own message counts as read; the
@@ -126,6 +126,11 @@ function prepareStore(sqlite: SQLite.Database) {
     for (const userId of userIds) s.mention.run(text, conversationId, userId);
   }
 
+  // The rate's count: this connection stores every message sent with a check of the rate.
+  const window = sendWindow(CHAT_RATE_WINDOW_MS);
+  /** The senders counted in the transaction running, for `window.undo` should it be undone. */
+  let counted: string[] = [];
+
   /** One send, with every rule of sending checked in the transaction that stores it. */
   function storeOne(request: SendRequest): Extract<SendOutcome, { ok: true }> {
     const { senderId, conversationId } = request;
@@ -138,12 +143,13 @@ function prepareStore(sqlite: SQLite.Database) {
       return { ok: true, message: resent, fresh: false, ...stored, members: [] };
     }
     if (membership.blocked) throw blocked();
-    const { n } = s.sentSince.get(senderId, request.at - CHAT_RATE_WINDOW_MS) as { n: number };
-    if (n >= CHAT_RATE_LIMIT) throw new ServiceError(429, '发送太频繁，请稍后再试');
+    if (window.count(senderId, request.at) >= CHAT_RATE_LIMIT) throw new ServiceError(429, '发送太频繁，请稍后再试');
     const { row, members } = append(request);
     if (membership.kind === 'group' && request.callList.length) {
       addMentions(conversationId, [...new Set(request.callList)].filter((id) => id !== senderId), { seq: row.seq, from_uid: senderId });
     }
+    window.add(senderId, request.at);
+    counted.push(senderId);
     const quiet = members.filter((member) => member.quiet).map((member) => member.user_id);
     return { ok: true, message: row, fresh: true, ...stored, members: members.map((member) => member.user_id), quiet };
   }
@@ -171,11 +177,23 @@ function prepareStore(sqlite: SQLite.Database) {
       }
     }),
   );
+  /** Runs `store` in a transaction; the sends it counted are taken back when it fails. */
+  const counting = (store: (requests: SendRequest[]) => SendOutcome[], requests: SendRequest[]): SendOutcome[] => {
+    counted = [];
+    try {
+      return store(requests);
+    } catch (error) {
+      for (const senderId of counted.reverse()) window.undo(senderId);
+      throw error;
+    } finally {
+      counted = [];
+    }
+  };
   const storeAll = (requests: SendRequest[]): SendOutcome[] => {
     try {
-      return storeTogether.immediate(requests);
+      return counting(storeTogether.immediate, requests);
     } catch {
-      return storeApart.immediate(requests);
+      return counting(storeApart.immediate, requests);
     }
   };
 
