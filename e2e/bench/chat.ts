@@ -7,29 +7,28 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import type { ChatPushPayload, SocketFrame } from '@quorvel/contract';
-import { WebSocket } from 'ws';
 import { createSessions } from '../../server/src/auth/sessions.ts';
 import { insertSingleOrGet } from '../../server/src/chat/data.ts';
 import { singlePair } from '../../server/src/chat/records.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { createUser } from '../../server/src/modules/user/users.ts';
+import type { ReceiverAnswer, ReceiverAsk, ReceiverRequest, ReceiverSetup } from './chat-receiver.ts';
 import { sendText } from './chat-send.ts';
 import type { SenderJob, SenderResult } from './chat-sender.ts';
 import { atLeast, below, none, type Measure, type Report } from './report.ts';
 import { sqliteStore, type Store, type StoredService } from './stores.ts';
 
 const MB = 1024 * 1024;
-/** Connections opened at once while connecting. */
-const CONNECT_BATCH = 250;
 const latencyMessages = 2000;
 const latencyRate = 200;
 const throughputSeconds = 5;
 /** Seconds of the same load before the counted ones. */
 const warmUpSeconds = 3;
 const inFlight = 256;
-/** Threads that make the throughput's requests; the sockets stay in this one. */
+/** Threads that make the throughput's requests. */
 const senderThreads = 4;
+/** Threads that hold the receiving sockets, each a share. */
+const receiverThreads = 4;
 /** The service's processes for the throughput, as it runs by default on this machine. */
 const throughputWorkers = Math.min(availableParallelism(), 8);
 const clients = 10_000;
@@ -89,34 +88,68 @@ async function preparePeople(service: StoredService, count: number): Promise<Per
   }
 }
 
-/** What arrives at the sockets: each chat message once per receiving person, by its client id. */
-class Arrivals {
-  readonly at = new Map<string, number>();
-  delivered = 0;
-  /** Called for every message a person's socket receives (their own echoes left out). */
-  take(personIndex: number, people: Person[], frame: SocketFrame): void {
-    if (frame.kind !== 'push' || frame.payload.type !== 'chat') return;
-    const { chat } = frame.payload as ChatPushPayload;
-    if (chat.event !== 'message' || chat.message.from_uid === people[personIndex].id) return;
-    this.delivered++;
-    if (!this.at.has(chat.message.client_id)) this.at.set(chat.message.client_id, performance.now());
-  }
-}
+/**
+ * The receiving sockets, in threads of their own (`chat-receiver.ts`), each a share of the
+ * people: what they received, counted in memory the threads share, and when each message
+ * first arrived, asked of them.
+ */
+class Receivers {
+  private readonly counts: Int32Array;
+  private readonly threads: Worker[];
+  private readonly waiting = new Map<number, { resolve(answer: ReceiverAnswer): void; reject(error: Error): void }>();
+  private asked = 0;
 
-async function connect(origin: string, people: Person[], from: number, to: number, arrivals: Arrivals, sockets: WebSocket[]): Promise<void> {
-  for (let start = from; start < to; start += CONNECT_BATCH) {
-    await Promise.all(
-      Array.from({ length: Math.min(CONNECT_BATCH, to - start) }, async (_, k) => {
-        const index = start + k;
-        const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws`);
-        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-        const greeted = new Promise((resolve) => socket.once('message', resolve));
-        socket.send(JSON.stringify({ kind: 'auth', token: people[index].token }));
-        await greeted;
-        socket.on('message', (data) => arrivals.take(index, people, JSON.parse(String(data)) as SocketFrame));
-        sockets.push(socket);
-      }),
-    );
+  constructor(count: number) {
+    const delivered = new SharedArrayBuffer(count * Int32Array.BYTES_PER_ELEMENT);
+    this.counts = new Int32Array(delivered);
+    this.threads = Array.from({ length: count }, (_, slot) => {
+      const thread = benchThread('./chat-receiver.ts', { delivered, slot } satisfies ReceiverSetup);
+      thread.on('message', (answer: ReceiverAnswer) => {
+        const waiting = this.waiting.get(answer.id);
+        this.waiting.delete(answer.id);
+        if (answer.failed) waiting?.reject(new Error(answer.failed));
+        else waiting?.resolve(answer);
+      });
+      thread.on('error', (error) => {
+        for (const { reject } of this.waiting.values()) reject(error);
+        this.waiting.clear();
+      });
+      return thread;
+    });
+  }
+
+  /** The messages received so far, each once per receiving person (their own echoes left out). */
+  get delivered(): number {
+    let total = 0;
+    for (let slot = 0; slot < this.counts.length; slot++) total += Atomics.load(this.counts, slot);
+    return total;
+  }
+
+  private ask(thread: Worker, request: ReceiverRequest): Promise<ReceiverAnswer> {
+    const id = ++this.asked;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      thread.postMessage({ id, ...request } satisfies ReceiverAsk);
+    });
+  }
+
+  /** Connects the people from `from` to `to`, each with a socket signed in as them. */
+  async connect(origin: string, people: Person[], from: number, to: number): Promise<void> {
+    const share = (slot: number) => people.slice(from, to).filter((_, i) => i % this.threads.length === slot).map(({ id, token }) => ({ id, token }));
+    await Promise.all(this.threads.map((thread, slot) => this.ask(thread, { connect: { origin, people: share(slot) } })));
+  }
+
+  /** When each of these messages first arrived (ms since the epoch), of those that did. */
+  async arrivals(clientIds: string[]): Promise<Map<string, number>> {
+    const answers = await Promise.all(this.threads.map((thread) => this.ask(thread, { arrivals: clientIds })));
+    const first = new Map<string, number>();
+    for (const [clientId, at] of answers.flatMap((answer) => answer.arrivals ?? [])) first.set(clientId, Math.min(at, first.get(clientId) ?? at));
+    return first;
+  }
+
+  /** Closes the sockets with their threads. */
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.terminate()));
   }
 }
 
@@ -129,7 +162,7 @@ async function send(origin: string, person: Person): Promise<{ clientId: string;
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /** Paced sends from the first `clients` people; latency from the request leaving to the frame arriving. */
-async function measureLatency(origin: string, people: Person[], clients: number, arrivals: Arrivals, report: Report): Promise<void> {
+async function measureLatency(origin: string, people: Person[], clients: number, receivers: Receivers, report: Report): Promise<void> {
   const measures = latencyMeasures(clients);
   const started = new Map<string, number>();
   const pending: Promise<unknown>[] = [];
@@ -139,14 +172,16 @@ async function measureLatency(origin: string, people: Person[], clients: number,
     const wait = begin + i * gap - performance.now();
     if (wait > 0) await sleep(wait);
     const person = people[(i * 7) % clients];
-    const at = performance.now();
+    // On the clock of the receiving threads.
+    const at = performance.timeOrigin + performance.now();
     pending.push(send(origin, person).then(({ clientId, ok }) => ok && started.set(clientId, at)));
   }
   await Promise.all(pending);
   await sleep(1000);
+  const arrived = await receivers.arrivals([...started.keys()]);
   const latencies = [...started].flatMap(([clientId, at]) => {
-    const arrived = arrivals.at.get(clientId);
-    return arrived === undefined ? [] : [arrived - at];
+    const arrivedAt = arrived.get(clientId);
+    return arrivedAt === undefined ? [] : [arrivedAt - at];
   });
   latencies.sort((a, b) => a - b);
   report.add(measures.p50, percentile(latencies, 50));
@@ -154,12 +189,12 @@ async function measureLatency(origin: string, people: Person[], clients: number,
   report.add(measures.lost, latencyMessages - latencies.length);
 }
 
-/** A thread running chat-sender.ts, with the TypeScript loader this process runs under. */
-function senderThread(job: SenderJob): Worker {
+/** A thread running `file` (beside this one), with the TypeScript loader this process runs under. */
+function benchThread(file: string, data: unknown): Worker {
   const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./chat-sender.ts', import.meta.url).href;
+  const entry = new URL(file, import.meta.url).href;
   const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: job });
+  return new Worker(boot, { eval: true, workerData: data });
 }
 
 /**
@@ -177,7 +212,7 @@ async function runSenders(origin: string, people: Person[], startAt: number, end
         endAt,
         prefix: `${round}-${thread}`,
       };
-      const worker = senderThread(job);
+      const worker = benchThread('./chat-sender.ts', job);
       return new Promise<SenderResult>((resolve, reject) => worker.once('message', resolve).once('error', reject));
     }),
   );
@@ -185,9 +220,9 @@ async function runSenders(origin: string, people: Person[], startAt: number, end
 }
 
 /** Waits (10 s at most) until the sockets have had `count` more messages than `before`. */
-async function deliveriesOf(arrivals: Arrivals, before: number, count: number): Promise<void> {
+async function deliveriesOf(receivers: Receivers, before: number, count: number): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (arrivals.delivered - before < count && Date.now() < deadline) await sleep(20);
+  while (receivers.delivered - before < count && Date.now() < deadline) await sleep(20);
 }
 
 /**
@@ -195,17 +230,17 @@ async function deliveriesOf(arrivals: Arrivals, before: number, count: number): 
  * its code as the first messages come, which a service that has been running does no more. Then
  * the counted seconds.
  */
-async function measureThroughput(service: StoredService, people: Person[], arrivals: Arrivals, report: Report): Promise<void> {
+async function measureThroughput(service: StoredService, people: Person[], receivers: Receivers, report: Report): Promise<void> {
   const origin = service.baseUrl;
-  const warmedFrom = arrivals.delivered;
+  const warmedFrom = receivers.delivered;
   const warmUpStart = Date.now() + 3000;
   const warmUp = await runSenders(origin, people, warmUpStart, warmUpStart + warmUpSeconds * 1000, 'warm');
-  await deliveriesOf(arrivals, warmedFrom, warmUp.accepted);
+  await deliveriesOf(receivers, warmedFrom, warmUp.accepted);
 
-  const deliveredBefore = arrivals.delivered;
+  const deliveredBefore = receivers.delivered;
   const startAt = Date.now() + 3000;
   const endAt = startAt + throughputSeconds * 1000;
-  // CPU time over the sending, of the service's processes and of this one (its sender threads and the sockets).
+  // CPU time over the sending, of the service's processes and of this one (its sender and receiving threads).
   const cpuNow = () => ({ service: serviceCpuSeconds(service.pid), sender: cpuSecondsHere() });
   let cpuAtStart = cpuNow();
   let cpuAtEnd = cpuAtStart;
@@ -217,11 +252,11 @@ async function measureThroughput(service: StoredService, people: Person[], arriv
   clearTimeout(endTimer);
   const sendingMs = Math.max(Date.now(), endAt) - startAt;
   // Deliveries still on their way are waited for, and counted over the time they took.
-  await deliveriesOf(arrivals, deliveredBefore, accepted);
+  await deliveriesOf(receivers, deliveredBefore, accepted);
   const deliveringMs = Date.now() - startAt;
   report.add(throughputMeasures.accepted, (accepted / sendingMs) * 1000);
-  report.add(throughputMeasures.delivered, ((arrivals.delivered - deliveredBefore) / deliveringMs) * 1000);
-  report.add(throughputMeasures.refused, refused + warmUp.refused + (accepted - (arrivals.delivered - deliveredBefore)));
+  report.add(throughputMeasures.delivered, ((receivers.delivered - deliveredBefore) / deliveringMs) * 1000);
+  report.add(throughputMeasures.refused, refused + warmUp.refused + (accepted - (receivers.delivered - deliveredBefore)));
   const perMessage = (seconds: number) => (accepted ? (seconds / accepted) * 1e6 : 0);
   report.add(throughputMeasures.serviceCpu, perMessage(cpuAtEnd.service - cpuAtStart.service));
   report.add(throughputMeasures.senderCpu, perMessage(cpuAtEnd.sender - cpuAtStart.sender));
@@ -285,19 +320,18 @@ const openFileLimit = (): number => Number(execFileSync('sh', ['-c', 'ulimit -n'
 /** A service on `store` with `clients` people, each with a socket; closed again by the returned function. */
 async function chatService(store: Store, settings: Record<string, string>, clients: number, connected: number) {
   const service = await store.start({ logLevel: 'warn', settings });
-  const sockets: WebSocket[] = [];
-  const arrivals = new Arrivals();
+  const receivers = new Receivers(receiverThreads);
   try {
     const people = await preparePeople(service, clients);
-    await connect(service.baseUrl, people, 0, connected, arrivals, sockets);
-    const connectRest = () => connect(service.baseUrl, people, connected, clients, arrivals, sockets);
+    await receivers.connect(service.baseUrl, people, 0, connected);
+    const connectRest = () => receivers.connect(service.baseUrl, people, connected, clients);
     const stop = async () => {
-      for (const socket of sockets) socket.terminate();
+      await receivers.close();
       await service.stop();
     };
-    return { service, people, arrivals, connectRest, stop };
+    return { service, people, receivers, connectRest, stop };
   } catch (error) {
-    for (const socket of sockets) socket.terminate();
+    await receivers.close();
     await service.stop();
     throw error;
   }
@@ -317,16 +351,16 @@ export async function measureChat(report: Report, store: Store = sqliteStore): P
   // Latency and memory of one process: its memory is the service's, and every socket is on its hub.
   console.log(`Chat on ${store.name}: one service process (WORKERS=1), ${clients} people with sessions, 1,000 of them connected ...`);
   try {
-    const { service, people, arrivals, connectRest, stop } = await chatService(store, { WORKERS: '1', MAX_CONNECTIONS: String(clients + 2000) }, clients, 1000);
+    const { service, people, receivers, connectRest, stop } = await chatService(store, { WORKERS: '1', MAX_CONNECTIONS: String(clients + 2000) }, clients, 1000);
     try {
       console.log(`Chat: delivery latency, 1,000 clients (${latencyMessages} messages at ${latencyRate}/s) ...`);
-      await measureLatency(service.baseUrl, people, 1000, arrivals, report);
+      await measureLatency(service.baseUrl, people, 1000, receivers, report);
       console.log('Chat: connecting 10,000 clients ...');
       await connectRest();
       await sleep(3000);
       report.add(memoryMeasure, serviceMemory(service.pid) / MB);
       console.log('Chat: delivery latency, 10,000 clients ...');
-      await measureLatency(service.baseUrl, people, clients, arrivals, report);
+      await measureLatency(service.baseUrl, people, clients, receivers, report);
     } finally {
       await stop();
     }
@@ -342,10 +376,10 @@ export async function measureChatThroughput(report: Report, store: Store = sqlit
   const missing = (measures: Measure[]) => measures.filter((measure) => !report.rows.some((row) => row.measure === measure.name));
   console.log(`Chat on ${store.name}: the service in ${throughputWorkers} processes, ${clients} people connected ...`);
   try {
-    const { service, people, arrivals, stop } = await chatService(store, { WORKERS: String(throughputWorkers) }, clients, clients);
+    const { service, people, receivers, stop } = await chatService(store, { WORKERS: String(throughputWorkers) }, clients, clients);
     try {
       console.log(`Chat: throughput, ${inFlight} requests in flight from ${senderThreads} threads for ${throughputSeconds} s ...`);
-      await measureThroughput(service, people, arrivals, report);
+      await measureThroughput(service, people, receivers, report);
     } finally {
       await stop();
     }
