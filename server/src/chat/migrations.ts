@@ -93,7 +93,7 @@ export const chatMigrations: Record<string, Migration> = {
   // On SQLite the rate is counted in memory by the one connection that stores the sends it checks (see
   // `sendWindow`): the index cost every message an insert and was read by nothing else. On
   // PostgreSQL several instances store messages, and without Redis the rate counts them by it.
-  '0064_chat_rate_without_index': {
+  '0065_chat_rate_without_index': {
     async up(db: Kysely<unknown>) {
       if (!isPostgres(db)) await db.schema.dropIndex('messages_sender_time').execute();
     },
