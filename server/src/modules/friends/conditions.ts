@@ -16,6 +16,7 @@ import { NEARBY_DISTANCES } from '../../grid.ts';
 import { ServiceError } from '../../service-error.ts';
 import { educationAtLeast, within } from '../party/conditions.ts';
 import { birthDetails } from '../user/birth-date.ts';
+import { asSex } from '../user/users.ts';
 import type { FriendPositionsTable } from './tables.ts';
 
 const LAST_ONLINE_DAYS = [0, 1, 3, 5, 7];
@@ -79,6 +80,9 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
 /** The profile fields kept with a position, for the search to filter and list from the index. */
 export type PositionFields = Pick<FriendPositionsTable, 'sex' | 'birth_year' | 'height' | 'education' | 'nickname' | 'avatar' | 'rich'>;
 
+/** Every sex a position holds (a profile's, as its record shows it): a search without one reads each. */
+export const SEXES = [0, 1, 2] as const;
+
 /** The position's fields of a profile, as it is at the report. */
 export function positionFields(user: { sex: number; other: string; nickname: string; avatar: string; rich: string }): PositionFields {
   const other = readJson<Record<string, unknown>>(user.other, {});
@@ -86,7 +90,7 @@ export function positionFields(user: { sex: number; other: string; nickname: str
     nickname: user.nickname,
     avatar: user.avatar,
     rich: user.rich,
-    sex: user.sex,
+    sex: asSex(user.sex),
     birth_year: typeof other.sr === 'string' && isCalendarDate(other.sr) ? Number(other.sr.slice(0, 4)) : null,
     height: numberOf(other.sg) ?? null,
     education: typeof other.xl === 'string' ? EDUCATION.indexOf(other.xl) : -1,
@@ -94,8 +98,9 @@ export function positionFields(user: { sex: number; other: string; nickname: str
 }
 
 /**
- * The tests on a position's own fields for the condition's sex, age, height and education, as
- * SQL on the position's columns (an unset bound asks nothing; an unknown value fails a set range).
+ * The tests on a position's own fields for the condition's age, height and education, as SQL on
+ * the position's columns (an unset bound asks nothing; an unknown value fails a set range). Its
+ * sex is one of the sexes a search lists instead.
  */
 export function positionTests(search: FriendSearch, thisYear: number): RawBuilder<unknown>[] {
   const tests: RawBuilder<unknown>[] = [];
@@ -104,7 +109,6 @@ export function positionTests(search: FriendSearch, thisYear: number): RawBuilde
     if (low) tests.push(sql`${column} >= ${low}`);
     if (high) tests.push(sql`${column} <= ${high}`);
   };
-  if (search.sex) tests.push(sql`sex = ${search.sex}`);
   // An age from the birth year, as bounds on the year.
   const [youngest, oldest] = search.age;
   range(sql`birth_year`, [oldest && thisYear - oldest, youngest && thisYear - youngest]);

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { indexedBy, rowCount, subqueryName } from '../../db/dialect.ts';
 import { arrayRows, type Db, type DbOrTx } from '../../db/index.ts';
-import { positionFields } from './conditions.ts';
+import { positionFields, SEXES } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
@@ -48,7 +48,9 @@ export interface NearQuery {
   freshSince: number;
   /** The signed-in viewer: left out, with the users hidden from them. */
   viewerId?: string;
-  /** Tests on the position's own fields (a condition's), as SQL. */
+  /** The sexes listed: a condition's one, or SEXES. */
+  sexes: readonly number[];
+  /** Tests on the position's other fields (a condition's), as SQL. */
   tests: RawBuilder<unknown>[];
   /** Measured to (and listing) the point guests see, within PAIR_BLUR_M of the kept point, instead of the kept point. */
   guests?: boolean;
@@ -101,6 +103,7 @@ function nearWhere(db: DbOrTx, q: NearQuery) {
   const box = boxAround(q.lat, q.lng, roomy(q.radiusM + margin));
   const tests = [
     sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
+    sql`sex in (${sql.join([...q.sexes])})`,
     sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}`,
     sql`reported_at >= ${q.freshSince}`,
     ...q.tests,
@@ -167,7 +170,7 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   // A condition's tests turn most of the circle away before the sort, which then holds few rows
   // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
   // circle would pass through the sort.
-  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, near) : undefined;
+  const once = q.tests.length || q.sexes.length < SEXES.length ? await nearestInOnePass(db, q, nearest, near) : undefined;
   if (once) return once;
   const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
   const whole = wholeWhenShort ? reach2 : -1;
