@@ -10,7 +10,6 @@ import {
   starSign,
   type FriendSearch,
 } from '@quorvel/contract';
-import { sql, type RawBuilder } from 'kysely';
 import { readJson } from '../../db/index.ts';
 import { NEARBY_DISTANCES } from '../../grid.ts';
 import { ServiceError } from '../../service-error.ts';
@@ -97,23 +96,30 @@ export function positionFields(user: { sex: number; other: string; nickname: str
   };
 }
 
+/** A test on a position's own field: its column at least or at most the bound. */
+export interface PositionTest {
+  column: 'birth_year' | 'height' | 'education';
+  op: '>=' | '<=';
+  bound: number;
+}
+
 /**
- * The tests on a position's own fields for the condition's age, height and education, as SQL on
- * the position's columns (an unset bound asks nothing; an unknown value fails a set range). Its
+ * The tests on a position's own fields for the condition's age, height and education, on the
+ * position's columns (an unset bound asks nothing; an unknown value fails a set range). Its
  * sex is one of the sexes a search lists instead.
  */
-export function positionTests(search: FriendSearch, thisYear: number): RawBuilder<unknown>[] {
-  const tests: RawBuilder<unknown>[] = [];
+export function positionTests(search: FriendSearch, thisYear: number): PositionTest[] {
+  const tests: PositionTest[] = [];
   // A comparison with an unknown value is never true: a set bound turns it away.
-  const range = (column: RawBuilder<unknown>, [low, high]: Range) => {
-    if (low) tests.push(sql`${column} >= ${low}`);
-    if (high) tests.push(sql`${column} <= ${high}`);
+  const range = (column: PositionTest['column'], [low, high]: Range) => {
+    if (low) tests.push({ column, op: '>=', bound: low });
+    if (high) tests.push({ column, op: '<=', bound: high });
   };
   // An age from the birth year, as bounds on the year.
   const [youngest, oldest] = search.age;
-  range(sql`birth_year`, [oldest && thisYear - oldest, youngest && thisYear - youngest]);
-  range(sql`height`, search.sg);
-  if (search.xl && EDUCATION.includes(search.xl)) tests.push(sql`education >= ${EDUCATION.indexOf(search.xl)}`);
+  range('birth_year', [oldest && thisYear - oldest, youngest && thisYear - youngest]);
+  range('height', search.sg);
+  if (search.xl && EDUCATION.includes(search.xl)) tests.push({ column: 'education', op: '>=', bound: EDUCATION.indexOf(search.xl) });
   return tests;
 }
 
