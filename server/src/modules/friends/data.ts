@@ -67,7 +67,7 @@ const MOST_CELLS = 16;
  * Room on the distance SQLite measures: flat at the middle latitude, it is within far less of
  * the great-circle distance the caller measures, so no position within the radius is left out.
  */
-const roomy = (metres: number) => metres * 1.01 + 10;
+const roomy = (metres: number) => metres * 1.01 + 1;
 
 /**
  * The flat distance from the point to a position's point, with one cosine for the whole box: the
@@ -202,7 +202,7 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
     const { where, d2, margin, listed } = nearWhere(plain, q, near, v);
     return sql`
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${v('reach2')} order by d2 limit ${rowCount(n)})${subqueryName(plain, 'nearest')}),
-      reach as (select found, nth2, case when found >= ${sql.lit(n)} then ${sql.lit(1.01)} * (sqrt(nth2) * ${v('stretch')} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
+      reach as (select found, nth2, case when found >= ${sql.lit(n)} then ${sql.lit(1.01)} * (sqrt(nth2) * ${v('stretch')} * ${sql.lit(1.01)} + ${sql.lit(1 + pastM)}) + 1 end as m from nth),
       bound as (select coalesce(m, ${v('wholeM')}) as m, case when m is null then ${v('whole')} when m * m < ${v('reach2')} then m * m else ${v('reach2')} end as m2 from reach)
     select ${COUNT_ROW} from reach
     union all
@@ -245,7 +245,7 @@ const EXPECTED_NTH = 0.8;
 async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, near: ReturnType<typeof nearValues>): Promise<Near | undefined> {
   const { stretch, reach2, shape, values } = near;
   const expected = q.radiusM * EXPECTED_NTH;
-  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
+  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 2) / expected) ** 2);
   const query = shapedQuery(db, `nearest once ${shape} ${most}`, values, (v, plain) => {
     const { where, d2, listed } = nearWhere(plain, q, near, v);
     return sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${v('reach2')} order by d2 limit ${rowCount(most)}`;
