@@ -315,8 +315,13 @@ export async function unreachable(db: DbOrTx, senderId: string, ids: string[]): 
 
 // ---- stored conditions
 
-export const searchesOf = (db: DbOrTx, userId: string) =>
-  db.selectFrom('friend_searches').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+/** The user's stored conditions, oldest first (read with every list a signed-in user asks for: compiled once). */
+export const searchesOf = async (db: DbOrTx, userId: string): Promise<SearchRow[]> =>
+  (
+    await db.executeQuery<SearchRow>(
+      shapedQuery(db, 'searches of', { userId }, (v, plain) => plain.selectFrom('friend_searches').selectAll().where('user_id', '=', v('userId')).orderBy('created_at').orderBy('id')),
+    )
+  ).rows;
 
 export const ownSearch = (db: DbOrTx, userId: string, id: string) =>
   db.selectFrom('friend_searches').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
