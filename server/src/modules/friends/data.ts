@@ -152,21 +152,22 @@ export interface Near {
   nthM?: number;
 }
 
-const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'nickname', 'avatar', 'rich'] as const satisfies ReadonlyArray<keyof PositionRow>;
+/** The seed comes last: a search as guests see hands over the columns before it (guests need none). */
+const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'sex', 'birth_year', 'nickname', 'avatar', 'rich', 'blur_seed'] as const satisfies ReadonlyArray<keyof PositionRow>;
+const GUESTS_COLUMNS = LISTED_COLUMNS.slice(0, -1);
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
-/** The same as guests see it: their point, and no seed (they need none). */
-const LISTED_AS_GUESTS_SEE = sql.join(
-  LISTED_COLUMNS.map((column) =>
-    column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : column === 'blur_seed' ? sql`'' as blur_seed` : sql.id(column),
-  ),
-);
+/** The same as guests see it: their point, and no seed. */
+const LISTED_AS_GUESTS_SEE = sql.join(GUESTS_COLUMNS.map((column) => (column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : sql.id(column))));
 /**
  * The row of a count in the columns of a position: no user, `found` and `nth2` where the point
  * is (a position row hands over only its own columns: each value costs as much as the next).
  */
-const COUNT_ROW = sql.join(
-  LISTED_COLUMNS.map((column) => (column === 'lat' ? sql`found as lat` : column === 'lng' ? sql`nth2 as lng` : sql`null as ${sql.id(column)}`)),
-);
+const countRow = (guests: boolean | undefined) =>
+  sql.join(
+    (guests ? GUESTS_COLUMNS : LISTED_COLUMNS).map((column) =>
+      column === 'lat' ? sql`found as lat` : column === 'lng' ? sql`nth2 as lng` : sql`null as ${sql.id(column)}`,
+    ),
+  );
 
 /**
  * The listed positions whose kept point is within the circle (the exact distance is the
@@ -204,7 +205,7 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
     with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${v('reach2')} order by d2 limit ${rowCount(n)})${subqueryName(plain, 'nearest')}),
       reach as (select found, nth2, case when found >= ${sql.lit(n)} then ${sql.lit(1.01)} * (sqrt(nth2) * ${v('stretch')} * ${sql.lit(1.01)} + ${sql.lit(1 + pastM)}) + 1 end as m from nth),
       bound as (select coalesce(m, ${v('wholeM')}) as m, case when m is null then ${v('whole')} when m * m < ${v('reach2')} then m * m else ${v('reach2')} end as m2 from reach)
-    select ${COUNT_ROW} from reach
+    select ${countRow(q.guests)} from reach
     union all
     select ${listed} ${where} and ${d2} <= (select m2 from bound)
       and lat between ${v('lat')} - ((select m from bound) + ${sql.lit(margin)}) / ${v('metresPerDegree')} and ${v('lat')} + ((select m from bound) + ${sql.lit(margin)}) / ${v('metresPerDegree')}`;
@@ -219,18 +220,18 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2) * stretch) } : {}) };
 }
 
-/** The position in the `LISTED` columns of a row, from `from` on. */
+/** The position in the `LISTED` columns of a row (or as guests see, without the seed), from `from` on. */
 function positionOf(row: unknown[], from: number): PositionRow {
   return {
     user_id: row[from] as string,
     lat: row[from + 1] as number,
     lng: row[from + 2] as number,
-    blur_seed: row[from + 3] as string,
-    sex: row[from + 4] as number,
-    birth_year: row[from + 5] as number | null,
-    nickname: row[from + 6] as string,
-    avatar: row[from + 7] as string,
-    rich: row[from + 8] as string,
+    sex: row[from + 3] as number,
+    birth_year: row[from + 4] as number | null,
+    nickname: row[from + 5] as string,
+    avatar: row[from + 6] as string,
+    rich: row[from + 7] as string,
+    blur_seed: (row[from + 8] as string | undefined) ?? '',
   };
 }
 
