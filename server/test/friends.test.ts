@@ -209,6 +209,14 @@ describe('privacy of the nearby list', () => {
     expect((await listed(t, viewer)).map((row) => [row.nickname, row.sex, row.other.nl, row.rich])).toEqual([['新名字', 2, 26, '周末见']]);
   });
 
+  it('lists the people of no known sex (or of a value no profile takes) as of none, to a search without one only', async () => {
+    const t = await startParties();
+    const viewer = await near(t, HERE);
+    const [unknown, odd] = [await near(t, offset(300, 0), { sex: 0 }), await near(t, offset(3_000, 0), { sex: 7 })];
+    expect((await listed(t, viewer)).map((row) => [row._id, row.sex])).toEqual([[unknown.id, 0], [odd.id, 0]]);
+    expect(await ids(t, viewer, { sort: await store(t, viewer, { sex: 2 }) })).toEqual([]);
+  });
+
   it('forgets the position of a closed account', async () => {
     const t = await startParties();
     const p = await near(t, HERE);

@@ -10,12 +10,12 @@ import {
   starSign,
   type FriendSearch,
 } from '@quorvel/contract';
-import { sql, type RawBuilder } from 'kysely';
 import { readJson } from '../../db/index.ts';
 import { NEARBY_DISTANCES } from '../../grid.ts';
 import { ServiceError } from '../../service-error.ts';
 import { educationAtLeast, within } from '../party/conditions.ts';
 import { birthDetails } from '../user/birth-date.ts';
+import { asSex } from '../user/users.ts';
 import type { FriendPositionsTable } from './tables.ts';
 
 const LAST_ONLINE_DAYS = [0, 1, 3, 5, 7];
@@ -79,6 +79,9 @@ export function checkedSearch(search: FriendSearch, tags: string[], catalogue: R
 /** The profile fields kept with a position, for the search to filter and list from the index. */
 export type PositionFields = Pick<FriendPositionsTable, 'sex' | 'birth_year' | 'height' | 'education' | 'nickname' | 'avatar' | 'rich'>;
 
+/** Every sex a position holds (a profile's, as its record shows it): a search without one reads each. */
+export const SEXES = [0, 1, 2] as const;
+
 /** The position's fields of a profile, as it is at the report. */
 export function positionFields(user: { sex: number; other: string; nickname: string; avatar: string; rich: string }): PositionFields {
   const other = readJson<Record<string, unknown>>(user.other, {});
@@ -86,30 +89,37 @@ export function positionFields(user: { sex: number; other: string; nickname: str
     nickname: user.nickname,
     avatar: user.avatar,
     rich: user.rich,
-    sex: user.sex,
+    sex: asSex(user.sex),
     birth_year: typeof other.sr === 'string' && isCalendarDate(other.sr) ? Number(other.sr.slice(0, 4)) : null,
     height: numberOf(other.sg) ?? null,
     education: typeof other.xl === 'string' ? EDUCATION.indexOf(other.xl) : -1,
   };
 }
 
+/** A test on a position's own field: its column at least or at most the bound. */
+export interface PositionTest {
+  column: 'birth_year' | 'height' | 'education';
+  op: '>=' | '<=';
+  bound: number;
+}
+
 /**
- * The tests on a position's own fields for the condition's sex, age, height and education, as
- * SQL on the position's columns (an unset bound asks nothing; an unknown value fails a set range).
+ * The tests on a position's own fields for the condition's age, height and education, on the
+ * position's columns (an unset bound asks nothing; an unknown value fails a set range). Its
+ * sex is one of the sexes a search lists instead.
  */
-export function positionTests(search: FriendSearch, thisYear: number): RawBuilder<unknown>[] {
-  const tests: RawBuilder<unknown>[] = [];
+export function positionTests(search: FriendSearch, thisYear: number): PositionTest[] {
+  const tests: PositionTest[] = [];
   // A comparison with an unknown value is never true: a set bound turns it away.
-  const range = (column: RawBuilder<unknown>, [low, high]: Range) => {
-    if (low) tests.push(sql`${column} >= ${low}`);
-    if (high) tests.push(sql`${column} <= ${high}`);
+  const range = (column: PositionTest['column'], [low, high]: Range) => {
+    if (low) tests.push({ column, op: '>=', bound: low });
+    if (high) tests.push({ column, op: '<=', bound: high });
   };
-  if (search.sex) tests.push(sql`sex = ${search.sex}`);
   // An age from the birth year, as bounds on the year.
   const [youngest, oldest] = search.age;
-  range(sql`birth_year`, [oldest && thisYear - oldest, youngest && thisYear - youngest]);
-  range(sql`height`, search.sg);
-  if (search.xl && EDUCATION.includes(search.xl)) tests.push(sql`education >= ${EDUCATION.indexOf(search.xl)}`);
+  range('birth_year', [oldest && thisYear - oldest, youngest && thisYear - youngest]);
+  range('height', search.sg);
+  if (search.xl && EDUCATION.includes(search.xl)) tests.push({ column: 'education', op: '>=', bound: EDUCATION.indexOf(search.xl) });
   return tests;
 }
 

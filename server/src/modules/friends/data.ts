@@ -1,7 +1,8 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { indexedBy, rowCount, subqueryName } from '../../db/dialect.ts';
 import { arrayRows, type Db, type DbOrTx } from '../../db/index.ts';
-import { positionFields } from './conditions.ts';
+import { shapedQuery, type ValueOf } from '../../db/shaped.ts';
+import { positionFields, SEXES, type PositionTest } from './conditions.ts';
 import { boxAround, coveringCells } from '../../grid.ts';
 import { METRES_PER_DEGREE } from '../../geo.ts';
 import { hiddenFrom } from '../relations/data.ts';
@@ -48,8 +49,10 @@ export interface NearQuery {
   freshSince: number;
   /** The signed-in viewer: left out, with the users hidden from them. */
   viewerId?: string;
-  /** Tests on the position's own fields (a condition's), as SQL. */
-  tests: RawBuilder<unknown>[];
+  /** The sexes listed: a condition's one, or SEXES. */
+  sexes: readonly number[];
+  /** Tests on the position's other fields (a condition's). */
+  tests: PositionTest[];
   /** Measured to (and listing) the point guests see, within PAIR_BLUR_M of the kept point, instead of the kept point. */
   guests?: boolean;
 }
@@ -64,23 +67,20 @@ const MOST_CELLS = 16;
  * Room on the distance SQLite measures: flat at the middle latitude, it is within far less of
  * the great-circle distance the caller measures, so no position within the radius is left out.
  */
-const roomy = (metres: number) => metres * 1.01 + 10;
+const roomy = (metres: number) => metres * 1.01 + 1;
 
 /**
- * The square of the flat distance in metres from the point to a position's point (these columns),
- * with one cosine for the whole box: the one of its latitude farthest from the equator. It is never
- * more than the flat distance at the middle latitude, so no position within the circle is left out,
- * and that one is at most `stretch` times it; SQLite then computes no cosine for each row.
+ * The flat distance from the point to a position's point, with one cosine for the whole box: the
+ * one of its latitude farthest from the equator. It is never more than the flat distance at the
+ * middle latitude, so no position within the circle is left out, and that one is at most
+ * `stretch` times it; SQLite then computes no cosine for each row. `east2` is the square of the
+ * metres in a degree of longitude so.
  */
-function flatSquare(lat: number, lng: number, box: { minLat: number; maxLat: number }, [latColumn, lngColumn]: readonly [string, string]) {
+function flatScale(box: { minLat: number; maxLat: number }) {
   const cosAt = (degrees: number) => Math.max(0.01, Math.cos((Math.min(90, degrees) * Math.PI) / 180));
   const far = cosAt(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)));
   const near = cosAt(box.minLat <= 0 && box.maxLat >= 0 ? 0 : Math.min(Math.abs(box.minLat), Math.abs(box.maxLat)));
-  const east = METRES_PER_DEGREE * far;
-  return {
-    d2: sql`(${sql.ref(latColumn)} - ${lat}) * (${sql.ref(latColumn)} - ${lat}) * ${METRES_PER_DEGREE ** 2} + (${sql.ref(lngColumn)} - ${lng}) * (${sql.ref(lngColumn)} - ${lng}) * ${east ** 2}`,
-    stretch: near / far,
-  };
+  return { east2: (METRES_PER_DEGREE * far) ** 2, stretch: near / far };
 }
 
 /** The columns of the point a search measures to. */
@@ -88,30 +88,48 @@ const KEPT_POINT = ['lat', 'lng'] as const;
 const GUESTS_POINT = ['guest_lat', 'guest_lng'] as const;
 
 /**
- * The listed positions within the circle, read from the covering cells through their index alone:
- * the box, freshness, the tests and the viewer's hidden users as `where` (in the order SQLite tries
- * them: the plain comparisons turn most rows away, a condition's tests nine in ten of the people
- * nearby, before any arithmetic), and the distance (flat, with room) as `d2` within `reach2`. The
- * cells and the box are of the kept point: `margin` wider when the guests' point is measured.
+ * What a search around the point reads, as the values of its query and what its shape depends on:
+ * the covering cells and the box of the kept point (`margin` wider when the guests' point is
+ * measured), the circle with room (`reach2`, the square of its metres) and the flat distance's
+ * scales.
  */
-function nearWhere(db: DbOrTx, q: NearQuery) {
+function nearValues(q: NearQuery) {
   const reach = roomy(q.radiusM);
   const margin = q.guests ? PAIR_BLUR_M : 0;
   const { column, core, others } = coveringCells(q.lat, q.lng, roomy(q.radiusM + margin), MOST_CELLS);
   const box = boxAround(q.lat, q.lng, roomy(q.radiusM + margin));
+  const { east2, stretch } = flatScale(box);
+  const values: Record<string, unknown> = { lat: q.lat, lng: q.lng, ...box, freshSince: q.freshSince, viewer: q.viewerId, metresPerDegree: METRES_PER_DEGREE, north2: METRES_PER_DEGREE ** 2, east2, reach2: reach ** 2, stretch };
+  const cells = [core, ...others];
+  cells.forEach((cell, i) => (values[`cell${i}`] = cell));
+  q.sexes.forEach((sex, i) => (values[`sex${i}`] = sex));
+  q.tests.forEach((test, i) => (values[`test${i}`] = test.bound));
+  const tests = q.tests.map((test) => `${test.column}${test.op}`).join(',');
+  const shape = `${column} ${cells.length} ${q.sexes.length} ${tests} ${q.viewerId ? 'viewer' : ''} ${q.guests ? 'guests' : ''}`;
+  return { column, cells: cells.length, margin, stretch, reach2: reach ** 2, values, shape };
+}
+
+/**
+ * The listed positions within the circle, read from the covering cells through their index alone:
+ * the box, freshness, the tests and the viewer's hidden users as `where` (in the order SQLite tries
+ * them: the plain comparisons turn most rows away, a condition's tests nine in ten of the people
+ * nearby, before any arithmetic), and the square of the distance in metres (flat, with room) as
+ * `d2`, to be within `reach2`.
+ */
+function nearWhere(db: DbOrTx, q: NearQuery, { column, cells, margin }: ReturnType<typeof nearValues>, v: ValueOf) {
   const tests = [
-    sql`${sql.id(column)} in (${sql.join([core, ...others])})`,
-    sql`lat between ${box.minLat} and ${box.maxLat} and lng between ${box.minLng} and ${box.maxLng}`,
-    sql`reported_at >= ${q.freshSince}`,
-    ...q.tests,
+    sql`${sql.id(column)} in (${sql.join(Array.from({ length: cells }, (_, i) => v(`cell${i}`)))})`,
+    sql`sex in (${sql.join(q.sexes.map((_, i) => v(`sex${i}`)))})`,
+    sql`lat between ${v('minLat')} and ${v('maxLat')} and lng between ${v('minLng')} and ${v('maxLng')}`,
+    sql`reported_at >= ${v('freshSince')}`,
+    ...q.tests.map((test, i) => sql`${sql.ref(test.column)} ${sql.raw(test.op)} ${v(`test${i}`)}`),
   ];
-  if (q.viewerId) tests.push(sql`user_id != ${q.viewerId} and user_id not in (${hiddenFrom(db, q.viewerId)})`);
+  if (q.viewerId) tests.push(sql`user_id != ${v('viewer')} and user_id not in (${hiddenFrom(db, v('viewer'))})`);
   const index = indexedBy(db, sql.id(`friend_positions_${column.slice(-1)}`));
-  const point = q.guests ? GUESTS_POINT : KEPT_POINT;
+  const [latColumn, lngColumn] = (q.guests ? GUESTS_POINT : KEPT_POINT).map((name) => sql.ref(name));
   return {
     where: sql`from friend_positions ${index} where ${sql.join(tests, sql` and `)}`,
-    ...flatSquare(q.lat, q.lng, box, point),
-    reach2: reach ** 2,
+    d2: sql`(${latColumn} - ${v('lat')}) * (${latColumn} - ${v('lat')}) * ${v('north2')} + (${lngColumn} - ${v('lng')}) * (${lngColumn} - ${v('lng')}) * ${v('east2')}`,
     margin,
     listed: q.guests ? LISTED_AS_GUESTS_SEE : LISTED,
   };
@@ -134,55 +152,64 @@ export interface Near {
   nthM?: number;
 }
 
-const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'blur_seed', 'sex', 'birth_year', 'nickname', 'avatar', 'rich'] as const satisfies ReadonlyArray<keyof PositionRow>;
+/** The seed comes last: a search as guests see hands over the columns before it (guests need none). */
+const LISTED_COLUMNS = ['user_id', 'lat', 'lng', 'sex', 'birth_year', 'nickname', 'avatar', 'rich', 'blur_seed'] as const satisfies ReadonlyArray<keyof PositionRow>;
+const GUESTS_COLUMNS = LISTED_COLUMNS.slice(0, -1);
 const LISTED = sql.join(LISTED_COLUMNS.map((column) => sql.id(column)));
-/** The same as guests see it: their point, and no seed (they need none). */
-const LISTED_AS_GUESTS_SEE = sql.join(
-  LISTED_COLUMNS.map((column) =>
-    column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : column === 'blur_seed' ? sql`'' as blur_seed` : sql.id(column),
-  ),
-);
+/** The same as guests see it: their point, and no seed. */
+const LISTED_AS_GUESTS_SEE = sql.join(GUESTS_COLUMNS.map((column) => (column === 'lat' ? sql`guest_lat as lat` : column === 'lng' ? sql`guest_lng as lng` : sql.id(column))));
 /**
  * The row of a count in the columns of a position: no user, `found` and `nth2` where the point
  * is (a position row hands over only its own columns: each value costs as much as the next).
  */
-const COUNT_ROW = sql.join(
-  LISTED_COLUMNS.map((column) => (column === 'lat' ? sql`found as lat` : column === 'lng' ? sql`nth2 as lng` : sql`null as ${sql.id(column)}`)),
-);
+const countRow = (guests: boolean | undefined) =>
+  sql.join(
+    (guests ? GUESTS_COLUMNS : LISTED_COLUMNS).map((column) =>
+      column === 'lat' ? sql`found as lat` : column === 'lng' ? sql`nth2 as lng` : sql`null as ${sql.id(column)}`,
+    ),
+  );
 
 /**
  * The listed positions whose kept point is within the circle (the exact distance is the
  * caller's); with `nearest`, the database finds the `n`-th nearest itself while it reads, and
- * hands over only the positions that far and `pastM` more.
+ * hands over only the positions that far and `pastM` more. Each query is compiled once for each
+ * of its shapes (see `shapedQuery`).
  */
 export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Promise<Near> {
-  const near = nearWhere(db, q);
-  const { where, d2, stretch, reach2, margin, listed } = near;
+  const near = nearValues(q);
+  const { stretch, shape, values } = near;
   if (!nearest) {
-    const { rows } = await sql<PositionRow>`select ${listed} ${where} and ${d2} <= ${reach2}`.execute(db);
-    return { positions: rows, found: rows.length };
+    const query = shapedQuery(db, `near ${shape}`, values, (v, plain) => {
+      const { where, d2, listed } = nearWhere(plain, q, near, v);
+      return sql`select ${listed} ${where} and ${d2} <= ${v('reach2')}`;
+    });
+    const positions = (await arrayRows(db, query)).map((row) => positionOf(row, 0));
+    return { positions, found: positions.length };
   }
   const { n, pastM, wholeWhenShort } = nearest;
   if (n < 1) throw new Error(`the nearest ${n} asked for`);
   // A condition's tests turn most of the circle away before the sort, which then holds few rows
   // whole: one pass is cheaper than reading the circle twice. Without them, every row of the
   // circle would pass through the sort.
-  const once = q.tests.length ? await nearestInOnePass(db, q, nearest, near) : undefined;
+  const once = q.tests.length || q.sexes.length < SEXES.length ? await nearestInOnePass(db, q, nearest, near) : undefined;
   if (once) return once;
-  const wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
-  const whole = wholeWhenShort ? reach2 : -1;
+  values.wholeM = wholeWhenShort ? roomy(q.radiusM) : 0;
+  values.whole = wholeWhenShort ? near.reach2 : -1;
   // The count and the n-th distance come first, in a row of their own; the positions then read
   // the index again (a second pass is far cheaper than a row more handed over), within the
   // smaller of the circle and `m`, roomy(roomy(the n-th distance) + pastM), on the kept point's
   // latitudes within `margin` more.
-  const query = sql`
-    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${reach2} order by d2 limit ${rowCount(n)})${subqueryName(db, 'nearest')}),
-      reach as (select found, nth2, case when found >= ${n} then ${sql.lit(1.01)} * (sqrt(nth2) * ${stretch} * ${sql.lit(1.01)} + ${sql.lit(10 + pastM)}) + 10 end as m from nth),
-      bound as (select coalesce(m, ${wholeM}) as m, case when m is null then ${whole} when m * m < ${reach2} then m * m else ${reach2} end as m2 from reach)
-    select ${COUNT_ROW} from reach
+  const query = shapedQuery(db, `nearest ${shape} ${n} ${pastM}`, values, (v, plain) => {
+    const { where, d2, margin, listed } = nearWhere(plain, q, near, v);
+    return sql`
+    with nth as (select count(*) as found, max(d2) as nth2 from (select ${d2} as d2 ${where} and ${d2} <= ${v('reach2')} order by d2 limit ${rowCount(n)})${subqueryName(plain, 'nearest')}),
+      reach as (select found, nth2, case when found >= ${sql.lit(n)} then ${sql.lit(1.01)} * (sqrt(nth2) * ${v('stretch')} * ${sql.lit(1.01)} + ${sql.lit(1 + pastM)}) + 1 end as m from nth),
+      bound as (select coalesce(m, ${v('wholeM')}) as m, case when m is null then ${v('whole')} when m * m < ${v('reach2')} then m * m else ${v('reach2')} end as m2 from reach)
+    select ${countRow(q.guests)} from reach
     union all
     select ${listed} ${where} and ${d2} <= (select m2 from bound)
-      and lat between ${q.lat} - ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE} and ${q.lat} + ((select m from bound) + ${sql.lit(margin)}) / ${METRES_PER_DEGREE}`.compile(db);
+      and lat between ${v('lat')} - ((select m from bound) + ${sql.lit(margin)}) / ${v('metresPerDegree')} and ${v('lat')} + ((select m from bound) + ${sql.lit(margin)}) / ${v('metresPerDegree')}`;
+  });
   const positions: PositionRow[] = [];
   let found = 0;
   let nth2: number | null = null;
@@ -193,18 +220,18 @@ export async function positionsNear(db: Db, q: NearQuery, nearest?: Nearest): Pr
   return { positions, found, ...(found >= n && nth2 !== null ? { nthM: roomy(Math.sqrt(nth2) * stretch) } : {}) };
 }
 
-/** The position in the `LISTED` columns of a row, from `from` on. */
+/** The position in the `LISTED` columns of a row (or as guests see, without the seed), from `from` on. */
 function positionOf(row: unknown[], from: number): PositionRow {
   return {
     user_id: row[from] as string,
     lat: row[from + 1] as number,
     lng: row[from + 2] as number,
-    blur_seed: row[from + 3] as string,
-    sex: row[from + 4] as number,
-    birth_year: row[from + 5] as number | null,
-    nickname: row[from + 6] as string,
-    avatar: row[from + 7] as string,
-    rich: row[from + 8] as string,
+    sex: row[from + 3] as number,
+    birth_year: row[from + 4] as number | null,
+    nickname: row[from + 5] as string,
+    avatar: row[from + 6] as string,
+    rich: row[from + 7] as string,
+    blur_seed: (row[from + 8] as string | undefined) ?? '',
   };
 }
 
@@ -216,10 +243,14 @@ const EXPECTED_NTH = 0.8;
  * (with the room the two passes give) when that one is where expected. Undefined when they fall
  * short of it (the two passes then read).
  */
-async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, { where, d2, stretch, reach2, listed }: ReturnType<typeof nearWhere>): Promise<Near | undefined> {
+async function nearestInOnePass(db: Db, q: NearQuery, { n, pastM }: Nearest, near: ReturnType<typeof nearValues>): Promise<Near | undefined> {
+  const { stretch, reach2, shape, values } = near;
   const expected = q.radiusM * EXPECTED_NTH;
-  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 20) / expected) ** 2);
-  const query = sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${reach2} order by d2 limit ${rowCount(most)}`.compile(db);
+  const most = Math.ceil(n * 1.1 * ((roomy(expected) * 1.01 + pastM + 2) / expected) ** 2);
+  const query = shapedQuery(db, `nearest once ${shape} ${most}`, values, (v, plain) => {
+    const { where, d2, listed } = nearWhere(plain, q, near, v);
+    return sql`select ${d2} as d2, ${listed} ${where} and ${d2} <= ${v('reach2')} order by d2 limit ${rowCount(most)}`;
+  });
   const rows = await arrayRows(db, query);
   const positions = () => rows.map((row) => positionOf(row, 1));
   // Fewer than asked for: the circle whole.
@@ -285,8 +316,13 @@ export async function unreachable(db: DbOrTx, senderId: string, ids: string[]): 
 
 // ---- stored conditions
 
-export const searchesOf = (db: DbOrTx, userId: string) =>
-  db.selectFrom('friend_searches').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+/** The user's stored conditions, oldest first (read with every list a signed-in user asks for: compiled once). */
+export const searchesOf = async (db: DbOrTx, userId: string): Promise<SearchRow[]> =>
+  (
+    await db.executeQuery<SearchRow>(
+      shapedQuery(db, 'searches of', { userId }, (v, plain) => plain.selectFrom('friend_searches').selectAll().where('user_id', '=', v('userId')).orderBy('created_at').orderBy('id')),
+    )
+  ).rows;
 
 export const ownSearch = (db: DbOrTx, userId: string, id: string) =>
   db.selectFrom('friend_searches').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();

@@ -5,14 +5,20 @@ import type { FriendTables } from './tables.ts';
 /** The rows the fill of the guests' points writes at a time. */
 const FILL_BATCH = 500;
 
+const CELLS = ['cell_s', 'cell_m', 'cell_l'] as const;
+
 /**
  * The index a search of one size of cell reads: everything it reads, so that it never reads the
  * row. The box and freshness are tested, and the point, the blurs, the profile fields and what
- * the list shows read.
+ * the list shows read. The sex comes after the cell: a search reads each sex it lists as a range
+ * of its own (a condition's sex, half the people, only that), by the latitudes within it.
  */
 const positionIndex = (db: Kysely<unknown>, cell: string) =>
   sql`create index ${sql.id(`friend_positions_${cell.slice(-1)}`)}
-    on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich)`.execute(db);
+    on friend_positions (${sql.id(cell)}, sex, lat, lng, reported_at, user_id, blur_seed, guest_lat, guest_lng, birth_year, height, education, nickname, avatar, rich)`.execute(db);
+const dropPositionIndexes = async (db: Kysely<unknown>) => {
+  for (const cell of CELLS) await db.schema.dropIndex(`friend_positions_${cell.slice(-1)}`).execute();
+};
 
 /**
  * Gives every kept position the point guests see, as a report now stores it: in batches by user,
@@ -37,7 +43,7 @@ export async function fillGuestPoints(db: Kysely<unknown>): Promise<void> {
 
 /**
  * People nearby: positions in the grid, stored match conditions, group messages sent; then the
- * point guests see of each position.
+ * point guests see of each position; then the sex right after the cell in the search's indexes.
  */
 export const friendMigrations: Record<string, Migration> = {
   '0045_friends': {
@@ -93,11 +99,21 @@ export const friendMigrations: Record<string, Migration> = {
   },
   '0063_friend_guest_points': {
     async up(db: Kysely<unknown>) {
-      for (const cell of ['cell_s', 'cell_m', 'cell_l']) await db.schema.dropIndex(`friend_positions_${cell.slice(-1)}`).execute();
+      await dropPositionIndexes(db);
       await db.schema.alterTable('friend_positions').addColumn('guest_lat', 'real', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('friend_positions').addColumn('guest_lng', 'real', (c) => c.notNull().defaultTo(0)).execute();
       await fillGuestPoints(db);
-      for (const cell of ['cell_s', 'cell_m', 'cell_l']) await positionIndex(db, cell);
+      for (const cell of CELLS) {
+        await sql`create index ${sql.id(`friend_positions_${cell.slice(-1)}`)}
+          on friend_positions (${sql.id(cell)}, lat, lng, reported_at, user_id, blur_seed, guest_lat, guest_lng, sex, birth_year, height, education, nickname, avatar, rich)`.execute(db);
+      }
+    },
+  },
+  '0064_friend_positions_by_sex': {
+    async up(db: Kysely<unknown>) {
+      await dropPositionIndexes(db);
+      await sql`update friend_positions set sex = 0 where sex not in (1, 2)`.execute(db);
+      for (const cell of CELLS) await positionIndex(db, cell);
     },
   },
 };

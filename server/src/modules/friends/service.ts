@@ -25,7 +25,7 @@ import { readTagCatalogue } from '../user/tag-catalogue.ts';
 import { blurredDistance, PAIR_BLUR_M, shownDistance, type SharedPosition } from './blur.ts';
 import { createDensities, EVERYONE } from './density.ts';
 import { storedPosition } from './position.ts';
-import { checkedSearch, fits, needsProfile, positionFields, positionTests } from './conditions.ts';
+import { checkedSearch, fits, needsProfile, positionFields, positionTests, SEXES } from './conditions.ts';
 import {
   blurSeedOf,
   countSearches,
@@ -122,7 +122,7 @@ export function createFriends({ db, now }: Services, chat: Chat) {
     const byProfile = condition && needsProfile(condition.search, condition.tags);
     const profiles = new Map<string, PersonRow | null>();
     const messaged = viewer && search?.fsgxx ? await messagedBy(db, viewer) : new Set<string>();
-    const around = { lat: centre.lat, lng: centre.lng, freshSince: at - POSITION_FRESH_MS, viewerId: viewer, tests: search ? positionTests(search, thisYear) : [], guests: !viewer };
+    const around = { lat: centre.lat, lng: centre.lng, freshSince: at - POSITION_FRESH_MS, viewerId: viewer, sexes: search?.sex ? [search.sex] : SEXES, tests: search ? positionTests(search, thisYear) : [], guests: !viewer };
     let matched: Array<{ p: PositionRow; metres: number }> = [];
     let found = 0;
     // Without a profile to read, the page is within the circle that shows the `wanted` nearest

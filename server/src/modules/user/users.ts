@@ -14,7 +14,8 @@ export const newUserId = (): string => randomBytes(12).toString('hex');
 const newInviteCode = (): string =>
   Array.from({ length: 8 }, () => inviteAlphabet[randomInt(inviteAlphabet.length)]).join('');
 
-const asSex = (value: number): UserInfo['sex'] => (value === 1 || value === 2 ? value : 0);
+/** The sex as a record shows it: 1 or 2, else unknown (0). */
+export const asSex = (value: number): UserInfo['sex'] => (value === 1 || value === 2 ? value : 0);
 
 export interface UserView {
   /** True only when the record goes to the user it describes. */
