@@ -4,12 +4,13 @@
 // database by the service's own data code: signing 10,000 people up by SMS would meet the limits.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { createSessions } from '../../server/src/auth/sessions.ts';
 import { insertSingleOrGet } from '../../server/src/chat/data.ts';
 import { singlePair } from '../../server/src/chat/records.ts';
+import { DEFAULT_DATABASE_POOL, defaultWorkers } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { createUser } from '../../server/src/modules/user/users.ts';
 import type { ReceiverAnswer, ReceiverAsk, ReceiverRequest, ReceiverSetup } from './chat-receiver.ts';
@@ -29,8 +30,12 @@ const inFlight = 256;
 const senderThreads = 4;
 /** Threads that hold the receiving sockets, each a share. */
 const receiverThreads = 4;
-/** The service's processes for the throughput, as it runs by default on this machine. */
-const throughputWorkers = Math.min(availableParallelism(), 8);
+/**
+ * The service's processes for the throughput: as many as it runs by default on PostgreSQL, on
+ * either store, so that the two stores' figures compare like with like (on up to 8 cores, SQLite's
+ * default too; beyond, SQLite runs one a core, which reads need and the one writer of chat does not).
+ */
+const throughputWorkers = defaultWorkers(DEFAULT_DATABASE_POOL);
 const clients = 10_000;
 
 interface Person {
@@ -371,7 +376,7 @@ export async function measureChat(report: Report, store: Store = sqliteStore): P
   await measureChatThroughput(report, store);
 }
 
-/** Throughput of the service as it runs by default: a worker per core (at most 8). */
+/** Throughput of the service in `throughputWorkers` processes. */
 export async function measureChatThroughput(report: Report, store: Store = sqliteStore): Promise<void> {
   const missing = (measures: Measure[]) => measures.filter((measure) => !report.rows.some((row) => row.measure === measure.name));
   console.log(`Chat on ${store.name}: the service in ${throughputWorkers} processes, ${clients} people connected ...`);

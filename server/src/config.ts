@@ -150,8 +150,21 @@ function openFilesLimit(): number | undefined {
   }
 }
 
-/** Beyond this many processes the one SQLite writer, not the cores, sets the pace. */
-const MAX_DEFAULT_WORKERS = 8;
+/** The PostgreSQL connections each service process keeps at most, unless `DATABASE_POOL` says otherwise. */
+export const DEFAULT_DATABASE_POOL = 10;
+
+/** The PostgreSQL connections a default cluster's pools hold together at most: a default server takes 100, and its own tools need a few. */
+const DEFAULT_POSTGRES_CONNECTIONS = 80;
+
+/**
+ * The service's processes when `WORKERS` is not set: one a core, for reads (most requests) run
+ * in every process alike, and writes are one at a time whatever the count. On PostgreSQL no more
+ * than keep every process's pool within `DEFAULT_POSTGRES_CONNECTIONS`.
+ */
+export function defaultWorkers(postgresPool?: number): number {
+  const cores = availableParallelism();
+  return postgresPool === undefined ? cores : Math.max(1, Math.min(cores, Math.floor(DEFAULT_POSTGRES_CONNECTIONS / postgresPool)));
+}
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -159,7 +172,7 @@ const schema = z.object({
   WORKERS: z.coerce.number().int().min(1).optional(),
   DATA_DIR: setting.min(1).default('./data'),
   DATABASE_URL: setting.regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address').optional(),
-  DATABASE_POOL: z.coerce.number().int().min(1).max(1000).default(10),
+  DATABASE_POOL: z.coerce.number().int().min(1).max(1000).default(DEFAULT_DATABASE_POOL),
   REDIS_URL: setting.regex(/^rediss?:\/\//, 'must be a redis:// or rediss:// address').optional(),
   PUBLIC_URL: z.url({ protocol: /^https?$/ }).optional(),
   APP_DIST: setting.min(1).optional(),
@@ -420,7 +433,7 @@ export function loadConfig(source: Record<string, string | undefined> = process.
   return {
     port: env.PORT,
     host: env.HOST,
-    workers: env.WORKERS ?? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS),
+    workers: env.WORKERS ?? defaultWorkers(env.DATABASE_URL ? env.DATABASE_POOL : undefined),
     dataDir,
     databaseFile: resolve(dataDir, 'quorvel.db'),
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),

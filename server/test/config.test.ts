@@ -50,7 +50,10 @@ describe('settings', () => {
   });
 
   it.each([
-    ['one process a core, at most 8', {}, Math.min(availableParallelism(), 8)],
+    ['one process a core on SQLite', {}, availableParallelism()],
+    ['on PostgreSQL, no more than keep the pools within 80 connections', { DATABASE_URL: 'postgres://db/quorvel' }, Math.min(availableParallelism(), 8)],
+    ['on PostgreSQL with larger pools, fewer', { DATABASE_URL: 'postgres://db/quorvel', DATABASE_POOL: '40' }, Math.min(availableParallelism(), 2)],
+    ['on PostgreSQL with pools past the budget, one', { DATABASE_URL: 'postgres://db/quorvel', DATABASE_POOL: '200' }, 1],
     ['a single process', { WORKERS: '1' }, 1],
     ['more processes than the default', { WORKERS: '12' }, 12],
   ])('runs %s', (_case, env, workers) => {
