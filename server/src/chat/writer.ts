@@ -1,7 +1,8 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { isMainThread, parentPort, Worker as Thread, workerData } from 'node:worker_threads';
 import { checkpointBesideWriter } from '../db/checkpoints.ts';
 import { openDatabase, type DatabaseTarget, type Db } from '../db/index.ts';
+import { perWorkerTurn } from '../worker-turns.ts';
 import { storeSendsOf, type SendOutcome, type SendRequest } from './store.ts';
 
 /** Stores messages: in this process, or, in a cluster, in the primary, the one writer of messages. */
@@ -219,21 +220,13 @@ function threadStore(target: DatabaseTarget): (requests: SendRequest[]) => Promi
  */
 export function serveWorkerWrites(target: DatabaseTarget): void {
   const store = threadStore(target);
-  let answers = new Map<Worker, SentMessage[typeof SENT]>();
-  const answerAll = () => {
-    const sending = answers;
-    answers = new Map();
-    for (const [worker, answer] of sending) if (worker.isConnected()) worker.send({ [SENT]: answer } satisfies SentMessage, () => undefined);
-  };
-  const answer = (worker: Worker, done: SentMessage[typeof SENT][number]) => {
-    const mine = answers.get(worker);
-    if (mine) return void mine.push(done);
-    if (!answers.size) setImmediate(answerAll);
-    answers.set(worker, [done]);
-  };
+  const answersTo = perWorkerTurn(
+    (): SentMessage[typeof SENT] => [],
+    (worker, answers) => worker.send({ [SENT]: answers } satisfies SentMessage, () => undefined),
+  );
   cluster.on('message', (worker, message: unknown) => {
     if (!isSend(message)) return;
     const { batch, requests } = message[SEND];
-    void store(requests).then((outcomes) => answer(worker, { batch, outcomes }));
+    void store(requests).then((outcomes) => answersTo(worker).push({ batch, outcomes }));
   });
 }

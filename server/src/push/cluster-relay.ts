@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { perWorkerTurn } from '../worker-turns.ts';
 import type { PushEvent, PushRelay } from './hub.ts';
 
 /** The fields that mark a cluster message as the relay's: push events, a question of who is online and its answer. */
@@ -87,26 +88,14 @@ export function relayBetweenWorkers(): void {
   cluster.on('exit', (worker) => {
     for (const [userId, workers] of holders) if (workers.delete(worker) && !workers.size) holders.delete(userId);
   });
-  let outgoing = new Map<Worker, { events: PushEvent[]; answers: NonNullable<RelayMessage[typeof ANSWER]> }>();
-  const flush = () => {
-    const sending = outgoing;
-    outgoing = new Map();
-    // A worker on its way out has no sockets left to reach.
-    for (const [worker, { events, answers }] of sending) {
-      if (!worker.isConnected()) continue;
+  const outgoingTo = perWorkerTurn(
+    (): { events: PushEvent[]; answers: NonNullable<RelayMessage[typeof ANSWER]> } => ({ events: [], answers: [] }),
+    (worker, { events, answers }) => {
       const message: RelayMessage = events.length ? { [EVENTS]: events } : {};
       if (answers.length) message[ANSWER] = answers;
       worker.send(message, () => undefined);
-    }
-  };
-  const outgoingTo = (worker: Worker) => {
-    let out = outgoing.get(worker);
-    if (!out) {
-      if (!outgoing.size) setImmediate(flush);
-      outgoing.set(worker, (out = { events: [], answers: [] }));
-    }
-    return out;
-  };
+    },
+  );
   cluster.on('message', (from, raw: unknown) => {
     const message = asRelayMessage(raw);
     if (!message) return;
