@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import type { DatabaseTarget } from '../../server/src/db/index.ts';
+import { clientThreads } from './load.ts';
 import { atLeast, none, type Measure, type Report, type Target } from './report.ts';
 import type { Row } from './rows.ts';
 import { sqliteStore, type Store } from './stores.ts';
@@ -60,13 +61,13 @@ export function randomSource(seed: number) {
   return { next, gaussian, city, placeAndTime };
 }
 
-/** Load for `duration` seconds, from four client threads (with fewer, autocannon would set the pace); `headers[i]` go with `bodies[i]`. */
+/** Load for `duration` seconds, from the client threads that share the connections (see `clientThreads`); `headers[i]` go with `bodies[i]`. */
 export const hammer = (url: string, duration: number, bodies: string[], headers: Array<Record<string, string>> = []) =>
   autocannon({
     url,
     connections,
     duration,
-    workers: 4,
+    workers: clientThreads(connections),
     requests: bodies.map((body, i) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json', ...headers[i] }, body })),
   });
 
