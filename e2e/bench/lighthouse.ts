@@ -14,8 +14,15 @@ export interface LighthouseRun {
   lcp: number;
 }
 
+/** Lighthouse's failures to record the trace of a load, after which it asks to be run again. */
+const TRACE_FAILURES = new Set(['NO_NAVSTART', 'NO_TRACING_STARTED', 'NO_DCL']);
+/** Runs again after such a failure, at most. */
+const TRACE_RETRIES = 2;
+
+class TraceFailure extends Error {}
+
 /** One run; with `user` the browser starts signed in and Lighthouse keeps that storage. */
-export async function lighthouseRun(chromePath: string, url: string, user?: SignedIn): Promise<LighthouseRun> {
+async function lighthouseRun(chromePath: string, url: string, user?: SignedIn): Promise<LighthouseRun> {
   const chrome = await launch({
     chromePath,
     chromeFlags: ['--headless', ...chromiumFlags, ...(runsAsRoot ? ['--no-sandbox'] : [])],
@@ -34,7 +41,10 @@ export async function lighthouseRun(chromePath: string, url: string, user?: Sign
     });
     if (!result) throw new Error('Lighthouse returned no result.');
     const { categories, audits, runtimeError } = result.lhr;
-    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    if (runtimeError) {
+      const Failure = TRACE_FAILURES.has(runtimeError.code) ? TraceFailure : Error;
+      throw new Failure(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    }
     const score = categories.performance?.score;
     const lcp = audits['largest-contentful-paint']?.numericValue;
     if (score == null || lcp == null) throw new Error('Lighthouse measured no performance score or LCP.');
@@ -50,7 +60,7 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** The median score and the median LCP of `runs` runs. */
+/** The median score and the median LCP of `runs` runs; a run whose trace was not recorded is run again. */
 export async function lighthouseMedian(
   chromePath: string,
   url: string,
@@ -60,7 +70,15 @@ export async function lighthouseMedian(
 ): Promise<LighthouseRun> {
   const results: LighthouseRun[] = [];
   for (let i = 1; i <= runs; i++) {
-    const run = await lighthouseRun(chromePath, url, user);
+    let run: LighthouseRun | undefined;
+    for (let retries = 0; !run; retries++) {
+      try {
+        run = await lighthouseRun(chromePath, url, user);
+      } catch (error) {
+        if (!(error instanceof TraceFailure) || retries >= TRACE_RETRIES) throw error;
+        progress(`    run ${i}/${runs}: ${error.message}: running it again`);
+      }
+    }
     progress(`    run ${i}/${runs}: score ${run.score}, LCP ${(run.lcp / 1000).toFixed(2)} s`);
     results.push(run);
   }
